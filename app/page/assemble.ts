@@ -1,0 +1,33 @@
+// Builds the page from app/index.html and its partials in app/page/.
+// A partial is pulled in by a comment of the form <!-- include: name.html -->;
+// partials may include others. The same assembly serves the Vite build,
+// the dev server and the DOM tests, so that every test sees the real page.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const pageDir = dirname(fileURLToPath(import.meta.url));
+export const indexPath = join(pageDir, '..', 'index.html');
+
+const INCLUDE = /<!--\s*include:\s*([a-z0-9][a-z0-9-]*\.html)\s*-->/g;
+
+export function expandIncludes(html: string, seen: string[] = []): string {
+  return html.replace(INCLUDE, (_all, name: string) => {
+    if (seen.includes(name)) throw new Error(`Inclusion circulaire de ${name}`);
+    const text = readFileSync(join(pageDir, name), 'utf8');
+    return expandIncludes(text, [...seen, name]);
+  });
+}
+
+/** The whole page as served, before Vite rewrites its script and style tags. */
+export function assemblePage(): string {
+  return expandIncludes(readFileSync(indexPath, 'utf8'));
+}
+
+/** The inside of <body>, for DOM tests that load the page into jsdom. */
+export function pageBody(): string {
+  const html = assemblePage();
+  const start = html.indexOf('>', html.indexOf('<body')) + 1;
+  const end = html.lastIndexOf('</body>');
+  return html.slice(start, end).replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+}

@@ -1,0 +1,46 @@
+// The account API (HTTP, JSON bodies). Every failure answers
+// { error: { code, message } } with a code of the form "auth/…".
+export const AUTH_ROUTES = {
+  register: '/api/auth/register', // { email, password } -> Session
+  signIn: '/api/auth/sign-in', // { email, password } -> Session
+  refresh: '/api/auth/refresh', // { refreshToken } -> Session (the refresh token rotates)
+  signOut: '/api/auth/sign-out', // { refreshToken } -> { ok: true }
+  sendReset: '/api/auth/password-reset', // { email } -> { ok: true } whether or not the address has an account
+  confirmReset: '/api/auth/password-reset/confirm', // { token, password } -> { ok: true }
+  deleteAccount: '/api/auth/delete', // Authorization: Bearer <accessToken> -> { ok: true }
+} as const;
+
+/** The page a reset e-mail links to, with the query key `token`. */
+export const RESET_PAGE_PATH = '/reinitialiser-mot-de-passe';
+
+export interface SessionUser {
+  uid: string;
+  email: string;
+}
+
+export interface Session {
+  user: SessionUser;
+  accessToken: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+  refreshToken: string;
+}
+
+export type AuthErrorCode =
+  | 'auth/invalid-credential'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/invalid-email'
+  | 'auth/too-many-requests'
+  | 'auth/network-request-failed'
+  | 'auth/requires-recent-login'
+  | 'auth/invalid-action-code'
+  | 'auth/user-token-expired'
+  | 'auth/internal-error';
+
+export interface AuthErrorBody {
+  error: { code: AuthErrorCode; message: string };
+}
+
+/** Shortest password accepted at registration and reset. */
+export const MIN_PASSWORD_LENGTH = 6;

@@ -1,0 +1,62 @@
+// Messages of the sync connection (WebSocket at /sync, JSON text frames).
+// Both ends validate what they receive with the parsers in validate.ts;
+// an invalid message is answered with an `error` and changes nothing.
+import type { JsonObject } from './merge';
+
+/** One stored document as it travels: a tombstone has `deleted` true and no data. */
+export interface WireDoc {
+  path: string;
+  version: number;
+  deleted: boolean;
+  data: JsonObject | null;
+}
+
+export type MutationOp =
+  | { op: 'merge'; path: string; data: JsonObject }
+  /** Creates the document only when it does not exist; never overwrites. */
+  | { op: 'create'; path: string; data: JsonObject }
+  | { op: 'remove'; path: string };
+
+export type ClientMessage =
+  /** First message on a connection: the access token and the device's client id. */
+  | { type: 'hello'; token: string; clientId: string }
+  /** Replaces the access token of an open connection (after a refresh). */
+  | { type: 'auth'; token: string }
+  /** Listen to a document or a collection, from a version (0: everything). */
+  | { type: 'listen'; id: string; target: string; since: number }
+  | { type: 'unlisten'; id: string }
+  /** One-shot read from the server (getFromServer). */
+  | { type: 'get'; id: string; target: string }
+  /** A write: `seq` is the client's mutation number, increasing by one per write. */
+  | ({ type: 'mutate'; seq: number } & MutationOp);
+
+export type ServerMessage =
+  /** Answer to hello: `lastSeq` is the last mutation of this client the server applied. */
+  | { type: 'ready'; uid: string; lastSeq: number }
+  /** Documents of a listen that changed after the listener's version; `version` is the version now covered. */
+  | { type: 'changes'; id: string; docs: WireDoc[]; version: number }
+  /** The listener's version can no longer be served incrementally: refetch the target from 0. */
+  | { type: 'reset'; id: string }
+  /** Answer to get; for a document target `docs` holds it or is empty when it does not exist. */
+  | { type: 'result'; id: string; docs: WireDoc[]; version: number }
+  | { type: 'ack'; seq: number; version: number }
+  /** A mutation already applied earlier: nothing done, treat as acknowledged. */
+  | { type: 'duplicate'; seq: number }
+  /** A gap: the server expects `from` next; resend from there. */
+  | { type: 'resend'; from: number }
+  /** Refused for good (access, validation, size): drop it from the queue and report it. */
+  | { type: 'rejected'; seq: number; code: SyncErrorCode; message: string }
+  /** A listen or get that failed for good. */
+  | { type: 'listen-error'; id: string; code: SyncErrorCode; message: string }
+  /** A malformed or unknown message, or a connection-level problem. */
+  | { type: 'error'; code: SyncErrorCode; message: string };
+
+export type SyncErrorCode =
+  | 'sync/bad-message'
+  | 'sync/unauthenticated'
+  | 'sync/token-expired'
+  | 'sync/permission-denied'
+  | 'sync/invalid-path'
+  | 'sync/too-large'
+  | 'sync/invalid-data'
+  | 'sync/internal';

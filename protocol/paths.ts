@@ -1,0 +1,38 @@
+// Document and collection paths, and who may reach them.
+// users/{uid}/contracts/{id}, users/{uid}/settings/config and
+// signatureRequests/{token}. Segments are short, printable, and never "."
+// or ".."; a path is parsed, never concatenated from unchecked input.
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+
+export type PathKind =
+  | { kind: 'contract'; uid: string; id: string }
+  | { kind: 'contracts'; uid: string }
+  | { kind: 'settings'; uid: string }
+  | { kind: 'signatureRequest'; token: string };
+
+export function isValidSegment(s: string): boolean {
+  return SEGMENT.test(s) && s !== '.' && s !== '..';
+}
+
+export function parsePath(path: string): PathKind | null {
+  if (typeof path !== 'string' || path.length > 400) return null;
+  const parts = path.split('/');
+  if (!parts.every(isValidSegment)) return null;
+  if (parts[0] === 'users' && parts.length >= 3) {
+    const uid = parts[1];
+    if (parts[2] === 'contracts' && parts.length === 3) return { kind: 'contracts', uid };
+    if (parts[2] === 'contracts' && parts.length === 4) return { kind: 'contract', uid, id: parts[3] };
+    if (parts[2] === 'settings' && parts.length === 4 && parts[3] === 'config') return { kind: 'settings', uid };
+    return null;
+  }
+  if (parts[0] === 'signatureRequests' && parts.length === 2) return { kind: 'signatureRequest', token: parts[1] };
+  return null;
+}
+
+export const contractPath = (uid: string, id: string) => `users/${uid}/contracts/${id}`;
+export const contractsPath = (uid: string) => `users/${uid}/contracts`;
+export const settingsPath = (uid: string) => `users/${uid}/settings/config`;
+export const signatureRequestPath = (token: string) => `signatureRequests/${token}`;
+
+/** Largest serialised document the server stores (a dossier with six photos and its signatures fits well). */
+export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
