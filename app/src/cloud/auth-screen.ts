@@ -1,0 +1,131 @@
+// Behaviour of the sign-in screen: the two tabs, the form (sign in or create
+// an account with the firm's name), the forgotten password, the two lines.
+import { AppState } from '../shell';
+import { defaultSettings } from '../model';
+import { settingsPath } from '../../../protocol/paths';
+import { getAuth } from './services';
+import { openDatabase } from './database';
+import { authErrorMessage } from './auth-messages';
+import { withoutServerOwned } from './records';
+
+const LOGIN_LABEL = 'Se connecter à mon espace';
+const REGISTER_LABEL = 'Créer mon compte artisan';
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setLine(id: string, text: string): void {
+  const line = el(id);
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('hidden', text === '');
+}
+
+export function showAuthError(text: string): void {
+  setLine('auth-info', '');
+  setLine('auth-error', text);
+}
+
+export function showAuthInfo(text: string): void {
+  setLine('auth-error', '');
+  setLine('auth-info', text);
+}
+
+function companyBlock(): HTMLElement | null {
+  return el('auth-company-wrap') ?? el('auth-company');
+}
+
+function showBlock(node: HTMLElement | null, shown: boolean): void {
+  if (!node) return;
+  node.classList.toggle('hidden', !shown);
+}
+
+export function setAuthMode(mode: 'login' | 'register'): void {
+  AppState.authMode = mode;
+  const login = el('tab-login');
+  const register = el('tab-register');
+  for (const [tab, active] of [
+    [login, mode === 'login'],
+    [register, mode === 'register'],
+  ] as const) {
+    if (!tab) continue;
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+  showBlock(companyBlock(), mode === 'register');
+  const company = el<HTMLInputElement>('auth-company');
+  if (company) company.required = mode === 'register';
+  showBlock(el('btn-forgot-password'), mode === 'login');
+  const submit = el<HTMLButtonElement>('btn-auth-submit');
+  if (submit) submit.textContent = mode === 'login' ? LOGIN_LABEL : REGISTER_LABEL;
+  setLine('auth-error', '');
+  setLine('auth-info', '');
+}
+
+function value(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+export async function submitAuthForm(): Promise<void> {
+  const auth = getAuth();
+  if (!auth) {
+    showAuthError("Le service d'authentification n'est pas initialisé.");
+    return;
+  }
+  const email = value('auth-email').trim();
+  const password = value('auth-password');
+  const company = value('auth-company').trim();
+  const submit = el<HTMLButtonElement>('btn-auth-submit');
+  const before = submit?.textContent ?? '';
+  setLine('auth-error', '');
+  setLine('auth-info', '');
+  if (submit) {
+    submit.disabled = true;
+    submit.textContent = 'Connexion en cours...';
+  }
+  try {
+    if (AppState.authMode === 'register') {
+      if (!company) {
+        showAuthError('Veuillez saisir le nom de votre entreprise.');
+        return;
+      }
+      AppState.pendingCompanyName = company;
+      const user = await auth.createAccount(email, password);
+      const db = openDatabase();
+      if (db) {
+        // Create-only: a brand-new account has no settings, and should the
+        // listener have created them first, they carry the same values.
+        await db.create(settingsPath(user.uid), withoutServerOwned(defaultSettings(company, user.email || email)));
+      }
+    } else {
+      await auth.signIn(email, password);
+    }
+  } catch (err) {
+    console.error('Erreur authentification:', err);
+    showAuthError(authErrorMessage(err));
+  } finally {
+    if (submit) {
+      submit.disabled = false;
+      submit.textContent = before;
+    }
+  }
+}
+
+export async function sendForgottenPassword(): Promise<void> {
+  const email = value('auth-email').trim();
+  if (!email) {
+    showAuthError('Saisissez d\'abord votre email professionnel ci-dessus.');
+    return;
+  }
+  const auth = getAuth();
+  if (!auth) {
+    showAuthError("Le service d'authentification n'est pas initialisé.");
+    return;
+  }
+  try {
+    await auth.sendPasswordReset(email);
+    showAuthInfo(`Un email de réinitialisation vient d'être envoyé à ${email}`);
+  } catch (err) {
+    console.error('Erreur réinitialisation mot de passe:', err);
+    showAuthError(authErrorMessage(err));
+  }
+}

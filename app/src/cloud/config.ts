@@ -1,0 +1,24 @@
+// Where the backend lives: the serving origin by default, or the address set
+// at build time (VITE_ORVALIS_API) for a page served from elsewhere (the
+// phone shell).
+import { createAuthClient } from '../platform/auth';
+import { openDocStore } from '../platform/docstore';
+import type { CloudFactories } from './services';
+
+export function backendBase(): string {
+  const configured = (import.meta.env?.VITE_ORVALIS_API as string | undefined) ?? '';
+  if (configured) return configured.replace(/\/+$/, '');
+  return typeof location !== 'undefined' ? location.origin : '';
+}
+
+export function syncAddress(base: string): string {
+  return base.replace(/^http/, 'ws') + '/sync';
+}
+
+export function defaultFactories(): CloudFactories {
+  const base = backendBase();
+  return {
+    createAuth: () => createAuthClient({ base }),
+    openStore: (auth) => openDocStore({ url: syncAddress(base), tokens: auth }),
+  };
+}

@@ -1,0 +1,11 @@
+// The cloud layer as the rest of the app uses it.
+export { saveContract, deleteContract, saveSettings } from './writes';
+export { attachUserListeners, detachListeners, onSettingsDelivered } from './listeners';
+export { syncCloudNow } from './sync';
+export { openDatabase } from './database';
+export { startApp } from './start';
+export { confirmSignOut, signOutUser, clearLocalData } from './session';
+export { authErrorMessage } from './auth-messages';
+export { showAuthError, showAuthInfo, setAuthMode } from './auth-screen';
+export { wireAuthScreen, wireCloud } from './wire';
+export { configureCloud } from './services';

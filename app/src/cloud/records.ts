@@ -1,0 +1,58 @@
+// Pure shaping of what the store delivers into AppState records: the owner
+// filter, the sort of dossiers, the completion of settings with defaults.
+import { completeSettings } from '../model';
+import type { AppSettings, ContractRecord } from '../model';
+import { SERVER_OWNED_FIELDS } from '../../../protocol/server-fields';
+import type { JsonObject } from '../../../protocol/merge';
+
+export interface DeliveredDoc {
+  id: string;
+  data: JsonObject;
+}
+
+/**
+ * Dossiers by signDate descending (date texts compared as text); dossiers
+ * without signDate last; equal dates keep their incoming order.
+ */
+export function sortContracts<T extends { signDate?: unknown }>(list: T[]): T[] {
+  const key = (c: T) => (typeof c.signDate === 'string' && c.signDate !== '' ? c.signDate : null);
+  return list
+    .map((c, i) => ({ c, i, k: key(c) }))
+    .sort((a, b) => {
+      if (a.k === null || b.k === null) return a.k === b.k ? a.i - b.i : a.k === null ? 1 : -1;
+      if (a.k !== b.k) return a.k < b.k ? 1 : -1;
+      return a.i - b.i;
+    })
+    .map((x) => x.c);
+}
+
+/** Records of the account: another account's ownerUid never enters; a stored id wins over the document id. */
+export function contractsFromDocs(docs: DeliveredDoc[], uid: string): ContractRecord[] {
+  const out: ContractRecord[] = [];
+  for (const d of docs) {
+    const owner = d.data.ownerUid;
+    if (owner !== undefined && owner !== null && owner !== '' && owner !== uid) continue;
+    out.push({ id: d.id, ...d.data } as unknown as ContractRecord);
+  }
+  return sortContracts(out);
+}
+
+/** A stored settings document completed field by field with the defaults (stored values win). */
+export function settingsFromStored(data: JsonObject, email: string): AppSettings {
+  return completeSettings(data as unknown as Partial<AppSettings>, '', email);
+}
+
+/** A copy of a record without the fields only the server writes. */
+export function withoutServerOwned(record: object): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(record)) {
+    if ((SERVER_OWNED_FIELDS as readonly string[]).includes(k) || v === undefined) continue;
+    out[k] = v as JsonObject[string];
+  }
+  return out;
+}
+
+/** "c-{ms}-{r4}" */
+export function newContractId(now = Date.now()): string {
+  return `c-${now}-${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
+}

@@ -1,0 +1,40 @@
+// Signing out: listeners stopped, the session forgotten, memory cleared. The
+// store's offline cache stays on the device (the confirmation says so).
+import { AppState, confirmDialog, showAuthScreen } from '../shell';
+import { defaultSettings } from '../model';
+import { getAuth } from './services';
+import { detachListeners } from './listeners';
+
+export function clearLocalData(): void {
+  AppState.contracts = [];
+  AppState.settings = defaultSettings();
+  AppState.formEquipments = [];
+  AppState.formLines = [];
+  AppState.formPhotos = [];
+  for (const id of ['modal-preview-body', 'print-contract-area']) {
+    const node = document.getElementById(id);
+    if (node) node.innerHTML = '';
+  }
+}
+
+export async function signOutUser(): Promise<void> {
+  detachListeners();
+  try {
+    await getAuth()?.signOut();
+  } catch (err) {
+    console.warn('Erreur déconnexion:', err);
+  }
+  clearLocalData();
+  AppState.user = null;
+  const password = document.getElementById('auth-password') as HTMLInputElement | null;
+  if (password) password.value = '';
+  showAuthScreen();
+}
+
+export async function confirmSignOut(): Promise<void> {
+  const ok = await confirmDialog(
+    'Quitter votre session ?',
+    'Attention : une connexion Internet sera requise pour vous reconnecter. Le cache hors-ligne de vos contrats reste conservé sur cet appareil.',
+  );
+  if (ok) await signOutUser();
+}

@@ -1,0 +1,46 @@
+// Shared set-up of the cloud tests: the real page, a fake session client and
+// a fake document client behind the cloud layer, a clean AppState.
+import { pageBody } from '../../page/assemble';
+import { AppState, clearRenderers } from '../shell';
+import { bindAppState, createAppState } from '../model';
+import { createFakeAuth } from '../platform/auth.fake';
+import type { FakeAuth } from '../platform/auth.fake';
+import { createFakeDocStore } from '../platform/docstore/fake';
+import type { FakeDocStore } from '../platform/docstore/fake';
+import { configureCloud, resetCloudServices } from './services';
+import { stopApp } from './start';
+import { detachListeners } from './listeners';
+
+export interface CloudRig {
+  auth: FakeAuth;
+  store: FakeDocStore;
+}
+
+export function setupCloud(opts: { online?: boolean; signedIn?: { uid: string; email: string } | null } = {}): CloudRig {
+  document.body.innerHTML = pageBody();
+  detachListeners();
+  stopApp();
+  resetCloudServices();
+  clearRenderers();
+  Object.assign(AppState, createAppState());
+  bindAppState(AppState);
+  delete AppState.pendingCompanyName;
+  const auth = createFakeAuth(opts.signedIn ?? null);
+  const store = createFakeDocStore({ online: opts.online ?? true });
+  setOnline(opts.online ?? true);
+  configureCloud({ createAuth: () => auth, openStore: () => store });
+  return { auth, store };
+}
+
+export function setOnline(online: boolean): void {
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
+}
+
+export function toasts(): string[] {
+  return [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent ?? '');
+}
+
+/** Lets queued microtasks and promise chains run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

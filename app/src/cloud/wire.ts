@@ -1,0 +1,27 @@
+// Handlers of the sign-in screen and the page's global cloud operations.
+import { exposeGlobals } from '../shell';
+import { sendForgottenPassword, setAuthMode, submitAuthForm } from './auth-screen';
+import { confirmSignOut, signOutUser } from './session';
+import { syncCloudNow } from './sync';
+import { deleteContract, saveContract, saveSettings } from './writes';
+
+export function wireAuthScreen(): void {
+  document.getElementById('tab-login')?.addEventListener('click', () => setAuthMode('login'));
+  document.getElementById('tab-register')?.addEventListener('click', () => setAuthMode('register'));
+  document.getElementById('auth-form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void submitAuthForm();
+  });
+  document.getElementById('btn-forgot-password')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void sendForgottenPassword();
+  });
+  for (const id of ['btn-logout-desktop', 'btn-logout-account']) {
+    document.getElementById(id)?.addEventListener('click', () => void confirmSignOut());
+  }
+}
+
+/** The connection badges reach syncCloudNow by name (their data-op). */
+export function wireCloud(): void {
+  exposeGlobals({ syncCloudNow, confirmSignOut, signOutUser, saveContract, deleteContract, saveSettings });
+}

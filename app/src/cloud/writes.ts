@@ -1,0 +1,65 @@
+// The three optimistic writes. Memory and screens change first; the cloud
+// write follows without being waited for (offline it waits in the store's
+// queue, which is not a failure); only a refusal is reported. Fields owned by
+// the server never leave the device, so a stale copy cannot undo the server.
+import { AppState, refreshAllViews, refreshSidebar, showToast } from '../shell';
+import type { AppSettings, ContractRecord } from '../model';
+import { contractPath, settingsPath } from '../../../protocol/paths';
+import { getDb } from './services';
+import { newContractId, sortContracts, withoutServerOwned } from './records';
+
+function signedInUid(): string {
+  return AppState.user?.uid ?? '';
+}
+
+export function saveContract(record: ContractRecord): ContractRecord {
+  const id = record.id || newContractId();
+  const now = new Date().toISOString();
+  const index = AppState.contracts.findIndex((c) => c.id === id);
+  const found = index >= 0 ? AppState.contracts[index] : undefined;
+  const stored = {
+    ...record,
+    id,
+    ownerUid: signedInUid(),
+    createdAt: record.createdAt || found?.createdAt || now,
+    updatedAt: now,
+  } as ContractRecord;
+  const list = [...AppState.contracts];
+  if (index >= 0) list[index] = stored;
+  else list.unshift(stored);
+  AppState.contracts = sortContracts(list);
+  refreshAllViews();
+
+  const db = getDb();
+  if (AppState.user && db) {
+    db.merge(contractPath(AppState.user.uid, id), withoutServerOwned(stored)).catch((err) => {
+      console.error('Erreur sauvegarde contrat:', err);
+      showToast('Erreur lors de la synchronisation du contrat.', 'error');
+    });
+  }
+  return stored;
+}
+
+export function deleteContract(id: string): void {
+  AppState.contracts = AppState.contracts.filter((c) => c.id !== id);
+  refreshAllViews();
+  const db = getDb();
+  if (AppState.user && db) {
+    db.remove(contractPath(AppState.user.uid, id)).catch((err) => {
+      console.error('Erreur suppression contrat:', err);
+      showToast('Erreur lors de la suppression.', 'error');
+    });
+  }
+}
+
+export function saveSettings(patch: Partial<AppSettings>): void {
+  AppState.settings = { ...AppState.settings, ...patch } as AppSettings;
+  refreshSidebar();
+  const db = getDb();
+  if (AppState.user && db) {
+    db.merge(settingsPath(AppState.user.uid), withoutServerOwned(AppState.settings)).catch((err) => {
+      console.error('Erreur sauvegarde settings:', err);
+      showToast('Erreur lors de la synchronisation des réglages.', 'error');
+    });
+  }
+}

@@ -1,0 +1,258 @@
+// The maintenance attestation PDF (decree 2020-912) of one dossier and one
+// visit: company header, client and installation, the four operations, the
+// readings and notes, the decree paragraph and both signatures. Margins 14 mm;
+// a block that would pass y 280 moves to a new page starting at y 14.
+import {
+  currentSettings,
+  formatDateFr,
+  isAttestation,
+  normalizeEquipments,
+  todayIso,
+  type AppSettings,
+  type ContractRecord,
+  type VisitRecord,
+} from '../model';
+import type { PdfDocument } from '../platform/pdf';
+import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
+import { openA4Document, type BuiltPdf } from './contract-pdf';
+import {
+  clientAddressLine,
+  clientContactLine,
+  companyDetailLines,
+  machineFluidLine,
+  machineName,
+  machineSerialLine,
+  orNA,
+  str,
+} from './document-text';
+import {
+  C,
+  Cursor,
+  documentFileSlug,
+  fileDatePart,
+  fill,
+  font,
+  outputDocument,
+  panel,
+  placeFittedImage,
+  split,
+  stripedRow,
+  stroke,
+  text,
+} from './pdf-kit';
+
+const DECREE_TEXT =
+  "Conformément au Décret n° 2020-912 du 28 juillet 2020 relatif à l'inspection et à l'entretien des systèmes thermodynamiques, la présente attestation est remise au commanditaire dans un délai maximal de 15 jours suivant la visite. Elle est à conserver pendant au moins 2 ans (et à présenter en cas de demande de votre assurance ou pour la garantie constructeur).";
+
+/**
+ * The client signature an attestation shows: the visit's own, else, for an
+ * attestation dossier, the dossier's signature (quick signing stores only
+ * that one, and the dossier's single visit is the one the client signed for).
+ */
+export function attestationSignature(d: ContractRecord, visit: VisitRecord): string {
+  const own = str(visit?.clientSignature);
+  if (own) return own;
+  return isAttestation(d) ? str(d.signatureData) : '';
+}
+
+export function attestationFileName(d: ContractRecord, visit: VisitRecord): string {
+  return `attestation-entretien-pac-${documentFileSlug(d.clientName)}-${fileDatePart(visit?.date, todayIso())}.pdf`;
+}
+
+export async function buildAttestationPdf(d: ContractRecord, visit: VisitRecord): Promise<BuiltPdf> {
+  const doc = await openA4Document();
+  const filename = attestationFileName(d, visit);
+  renderAttestationPdf(doc, d, visit ?? ({} as VisitRecord));
+  return { ...outputDocument(doc), filename };
+}
+
+export function renderAttestationPdf(doc: PdfDocument, d: ContractRecord, visit: VisitRecord): void {
+  const s = currentSettings();
+  const cur = new Cursor(doc, drawHeader(doc, d, visit, s), 280, 14);
+  drawClient(cur, d);
+  drawOperations(cur, visit);
+  drawReadings(cur, visit);
+  font(doc, 'normal', 7.8, C.slate500);
+  const decree = split(doc, DECREE_TEXT, 182);
+  text(doc, decree, 14, cur.y);
+  cur.y += 3.8 * decree.length + 8;
+  cur.room(38);
+  drawSignatures(cur, d, visit, s);
+}
+
+function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: AppSettings): number {
+  const logoWidth = placeFittedImage(doc, s.companyLogo, 14, 14, 26, 18);
+  const col = logoWidth > 0 ? 14 + logoWidth + 4 : 14;
+  font(doc, 'bold', 13, C.zinc700);
+  text(doc, str(s.companyName) || 'Entreprise prestataire', col, 18.5);
+  font(doc, 'normal', 8.2, C.slate600);
+  let b = 23.5;
+  for (const line of companyDetailLines(s, { sep: '  |  ', zoneSep: ' - ', mediatorLabel: '', withInsurance: false })) {
+    const lines = split(doc, line, 116 - (col - 14));
+    text(doc, lines, col, b);
+    b += 3.8 * lines.length;
+  }
+
+  fill(doc, C.zinc700);
+  doc.roundedRect(134, 14, 62, 8.5, 1.5, 1.5, 'F');
+  font(doc, 'bold', 8.5, C.white);
+  text(doc, "ATTESTATION D'ENTRETIEN PAC", 165, 19.5, 'center');
+  font(doc, 'normal', 8, C.zinc800);
+  text(doc, 'Conforme au Décret n° 2020-912', 196, 27, 'right');
+  font(doc, 'bold', 8, C.zinc800);
+  text(doc, `Date de visite : ${formatDateFr(visit.date)}`, 196, 31.5, 'right');
+  if (str(visit.nextDate) && !isAttestation(d)) {
+    font(doc, 'bold', 8, C.emerald700);
+    text(doc, `Prochain entretien : ${formatDateFr(visit.nextDate)}`, 196, 36, 'right');
+  } else {
+    font(doc, 'normal', 8, C.slate600);
+    text(doc, 'Visite ponctuelle (sans contrat)', 196, 36, 'right');
+  }
+
+  const y = Math.max(b + 3, 41);
+  stroke(doc, C.brand);
+  doc.setLineWidth(1);
+  doc.line(14, y, 196, y);
+  doc.setLineWidth(0.3);
+  return y + 6;
+}
+
+function drawClient(cur: Cursor, d: ContractRecord): void {
+  const { doc } = cur;
+  const machines = normalizeEquipments(d);
+  const address = clientAddressLine(d);
+  const y = cur.y;
+  if (machines.length === 1) {
+    const m = machines[0];
+    panel(doc, 14, y, 88.5, 26);
+    panel(doc, 107.5, y, 88.5, 26);
+    clientHeading(doc, d, y, 10.5);
+    font(doc, 'normal', 8.2, C.slate600);
+    if (address) text(doc, split(doc, address, 81.5).slice(0, 2), 17.5, y + 15.5);
+    const contact = clientContactLine(d, ' | ');
+    if (contact) text(doc, contact, 17.5, y + 23.5);
+    font(doc, 'bold', 8, C.heading);
+    text(doc, 'INSTALLATION CONTRÔLÉE', 111, y + 5);
+    font(doc, 'bold', 10, C.ink);
+    text(doc, machineName(m), 111, y + 10.5);
+    font(doc, 'normal', 8.2, C.slate600);
+    text(doc, machineSerialLine(m, '  |  '), 111, y + 16);
+    text(doc, machineFluidLine(m, '  |  '), 111, y + 21.5);
+    cur.y += 33;
+    return;
+  }
+
+  panel(doc, 14, y, 182, 17);
+  clientHeading(doc, d, y, 10.2);
+  font(doc, 'normal', 8, C.slate600);
+  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, 108);
+  if (line) text(doc, line, 17.5, y + 14.8);
+  cur.y += 21;
+  font(doc, 'bold', 8, C.heading);
+  text(doc, `INSTALLATIONS CONTRÔLÉES (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 14, cur.y + 3);
+  cur.y += 5;
+
+  fill(doc, C.headFill);
+  stroke(doc, C.border);
+  doc.rect(14, cur.y, 182, 6.2, 'FD');
+  font(doc, 'bold', 7.5, C.slate800);
+  const hb = cur.y + 4.3;
+  text(doc, 'Machine', 16.5, hb);
+  text(doc, 'Marque & Modèle', 38, hb);
+  text(doc, 'N° de série', 108, hb);
+  text(doc, 'Puiss.', 150, hb, 'center');
+  text(doc, 'Fluide', 170, hb, 'center');
+  text(doc, 'Charge', 193.5, hb, 'right');
+  cur.y += 6.2;
+  machines.forEach((m, i) => {
+    cur.room(6.5);
+    stripedRow(doc, cur.y, 6.2, i, 14, 182);
+    const b = cur.y + 4.3;
+    font(doc, 'bold', 7.5, C.ink);
+    text(doc, `Machine ${i + 1}`, 16.5, b);
+    font(doc, 'normal', 7.5, C.ink);
+    text(doc, machineName(m).slice(0, 36), 38, b);
+    font(doc, 'normal', 7.5, C.slate600);
+    text(doc, orNA(m.serial).slice(0, 21), 108, b);
+    text(doc, orNA(m.power, ' kW'), 150, b, 'center');
+    text(doc, orNA(m.fluid), 170, b, 'center');
+    text(doc, orNA(m.charge, ' kg'), 193.5, b, 'right');
+    cur.y += 6.2;
+  });
+  cur.y += 5.5;
+  cur.room(60);
+}
+
+function clientHeading(doc: PdfDocument, d: ContractRecord, y: number, nameBaseline: number): void {
+  font(doc, 'bold', 8, C.heading);
+  text(doc, 'COMMANDITAIRE / CLIENT', 17.5, y + 5);
+  font(doc, 'bold', 10, C.ink);
+  text(doc, str(d.clientName), 17.5, y + nameBaseline);
+}
+
+function drawOperations(cur: Cursor, visit: VisitRecord): void {
+  const { doc } = cur;
+  fill(doc, C.zinc700);
+  doc.rect(14, cur.y, 182, 7, 'F');
+  font(doc, 'bold', 8.5, C.white);
+  text(doc, "OPÉRATIONS DE CONTRÔLE ET D'ENTRETIEN RÉALISÉES", 17, cur.y + 4.8);
+  cur.y += 7;
+  OPERATIONS.forEach((op, i) => {
+    stripedRow(doc, cur.y, 8, i, 14, 182);
+    const b = cur.y + 5.3;
+    const done = operationDone(visit, op.flag);
+    font(doc, 'bold', 8.5, done ? C.emerald700 : C.slate400);
+    text(doc, done ? '[X] Fait' : '[ ] Non concerné', 17, b);
+    font(doc, 'normal', 8.5, C.slate800);
+    text(doc, op.text, 46, b);
+    cur.y += 8;
+  });
+  cur.y += 6;
+}
+
+function drawReadings(cur: Cursor, visit: VisitRecord): void {
+  const { doc } = cur;
+  const y = cur.y;
+  fill(doc, C.greenFill);
+  stroke(doc, C.greenBorder);
+  doc.roundedRect(14, y, 182, 38, 2, 2, 'FD');
+  font(doc, 'bold', 8.5, C.zinc800);
+  text(doc, "RELEVÉS TECHNIQUES, OBSERVATIONS & CONSEILS D'OPTIMISATION", 17.5, y + 5.5);
+  font(doc, 'normal', 8.5, C.slate700);
+  let r = y + 11;
+  const readings = [
+    str(visit.tempOut) ? `T° soufflage / départ : ${str(visit.tempOut)}` : '',
+    str(visit.tempIn) ? `T° reprise / retour : ${str(visit.tempIn)}` : '',
+  ].filter(Boolean);
+  if (readings.length > 0) {
+    text(doc, readings.join('    |    '), 17.5, r);
+    r += 6;
+  }
+  text(doc, split(doc, str(visit.notes) || RAS_TEXT, 175).slice(0, 5), 17.5, r);
+  cur.y += 45;
+}
+
+function drawSignatures(cur: Cursor, d: ContractRecord, visit: VisitRecord, s: AppSettings): void {
+  const { doc } = cur;
+  const y = cur.y;
+  font(doc, 'bold', 8.5, C.zinc900);
+  text(doc, "L'entreprise / Le Technicien", 14, y);
+  text(doc, 'Le Client (pour réception)', 107.5, y);
+  font(doc, 'normal', 8, C.slate500);
+  const tech = str(visit.tech);
+  text(doc, [str(s.companyName), tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — '), 14, y + 4.5);
+  text(doc, `Fait le ${formatDateFr(visit.date)}`, 107.5, y + 4.5);
+  stroke(doc, C.border);
+  doc.roundedRect(14, y + 6.5, 88.5, 28, 2, 2, 'S');
+  doc.roundedRect(107.5, y + 6.5, 88.5, 28, 2, 2, 'S');
+
+  font(doc, 'normal', 8, C.slate400);
+  if (str(s.companyStamp)) placeFittedImage(doc, s.companyStamp, 17, y + 8, 82.5, 25);
+  else text(doc, 'Cachet et signature', 58.25, y + 21, 'center');
+  const signature = attestationSignature(d, visit);
+  if (signature) placeFittedImage(doc, signature, 110.5, y + 8, 82.5, 25);
+  else {
+    font(doc, 'normal', 8, C.slate400);
+    text(doc, 'Signature client', 151.75, y + 21, 'center');
+  }
+}

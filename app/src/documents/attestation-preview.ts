@@ -1,0 +1,107 @@
+// The on-screen maintenance attestation of an attestation dossier: its last
+// visit (or the visit its signing data describes), the four operations, the
+// readings and notes, the decree paragraph and both signatures.
+import {
+  computeTotals,
+  currentSettings,
+  defaultVisit,
+  formatEuro,
+  normalizeEquipments,
+  servicesSummary,
+  type ContractRecord,
+  type VisitRecord,
+} from '../model';
+import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
+import { clientAddressLine, clientContactLine, dateFr, str } from './document-text';
+import { clientLines, companyBlock, e, machineCardLines, machineTable, signatureBox } from './preview-parts';
+
+const DECREE_TEXT =
+  "Conformément au Décret n° 2020-912 du 28 juillet 2020 relatif à l'inspection et à l'entretien des systèmes thermodynamiques, la présente attestation est remise au commanditaire dans un délai maximal de 15 jours suivant la visite et doit être conservée pendant au moins 2 ans.";
+
+export function renderAttestationPreview(d: ContractRecord): string {
+  const s = currentSettings();
+  const visit: VisitRecord = d.lastVisit ?? defaultVisit(d);
+  const visitDate = str(visit.date) || str(d.signDate);
+  return `<article class="doc-page doc-attestation">
+    <header class="doc-header">
+      ${companyBlock(s, false)}
+      <div class="doc-title-block">
+        <div class="doc-badge">ATTESTATION D'ENTRETIEN PAC</div>
+        <div>Conforme au Décret n° 2020-912</div>
+        <div class="doc-strong">Date de visite : ${e(dateFr(visitDate))}</div>
+        <div class="doc-oneoff">Visite ponctuelle (sans contrat annuel)</div>
+      </div>
+    </header>
+    ${clientSection(d)}
+    ${operationsSection(visit)}
+    ${readingsSection(d, visit)}
+    <p class="doc-decree">${e(DECREE_TEXT)}</p>
+    ${signatureSection(d, visit, visitDate, str(s.companyName), s.companyStamp)}
+  </article>`;
+}
+
+function clientSection(d: ContractRecord): string {
+  const machines = normalizeEquipments(d);
+  const client = `<div class="doc-card">
+      <div class="doc-card-title">Commanditaire / Client</div>
+      ${clientLines(str(d.clientName), clientAddressLine(d), clientContactLine(d, ' • '))}
+    </div>`;
+  if (machines.length === 1) {
+    return `<section class="doc-cards">
+      ${client}
+      <div class="doc-card">
+        <div class="doc-card-title">Installation contrôlée</div>
+        ${machineCardLines(machines[0])}
+      </div>
+    </section>`;
+  }
+  return `<section class="doc-cards doc-cards-single">${client}</section>
+    <section class="doc-section">
+      <h4 class="doc-section-title">Installations contrôlées (Décret n° 2020-912) — ${machines.length} machines</h4>
+      ${machineTable(d)}
+    </section>`;
+}
+
+function operationsSection(visit: VisitRecord): string {
+  const rows = OPERATIONS.map((op) => {
+    const done = operationDone(visit, op.flag);
+    const tag = done ? '<span class="doc-tag doc-tag-done">✓ Fait</span>' : '<span class="doc-tag doc-tag-skip">Non concerné</span>';
+    return `<li class="doc-operation">${tag}<span>${e(op.text)}</span></li>`;
+  }).join('');
+  return `<section class="doc-section">
+    <h4 class="doc-section-title">Opérations de contrôle et d'entretien réalisées</h4>
+    <ul class="doc-operations">${rows}</ul>
+  </section>`;
+}
+
+function readingsSection(d: ContractRecord, visit: VisitRecord): string {
+  const readings = [
+    str(visit.tempOut) ? `T° soufflage / départ : <strong>${e(visit.tempOut)}</strong>` : '',
+    str(visit.tempIn) ? `T° reprise / retour : <strong>${e(visit.tempIn)}</strong>` : '',
+  ].filter(Boolean);
+  const total = formatEuro(computeTotals(d).totalTTC);
+  return `<section class="doc-readings">
+    <h4 class="doc-section-title">Relevés techniques, observations &amp; conseils d'optimisation</h4>
+    ${readings.length ? `<p class="doc-reading-line">${readings.join(' • ')}</p>` : ''}
+    <p class="doc-notes">${e(str(visit.notes) || RAS_TEXT)}</p>
+    <p><strong>Prestation réalisée :</strong> ${e(servicesSummary(d))} (${e(total)} TTC)</p>
+  </section>`;
+}
+
+function signatureSection(d: ContractRecord, visit: VisitRecord, visitDate: string, companyName: string, stamp: unknown): string {
+  const tech = str(visit.tech);
+  const who = [companyName, tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — ');
+  const clientSignature = str(visit.clientSignature) || str(d.signatureData);
+  return `<section class="doc-signatures">
+    <div class="doc-signature">
+      <div class="doc-strong">L'entreprise / Le Technicien</div>
+      <div class="doc-muted">${e(who)}</div>
+      ${signatureBox(stamp, 'Cachet et signature', 'Cachet et signature')}
+    </div>
+    <div class="doc-signature">
+      <div class="doc-strong">Le Client (pour réception)</div>
+      <div class="doc-muted">Fait le ${e(dateFr(visitDate))}</div>
+      ${signatureBox(clientSignature, 'Signature du client', 'Signature client')}
+    </div>
+  </section>`;
+}

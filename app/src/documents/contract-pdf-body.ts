@@ -1,0 +1,158 @@
+// Lower half of the contract PDF: scope of the service and its exclusions,
+// the consumer-law mentions, both signatures, and the withdrawal slip on a
+// page of its own.
+import type { AppSettings, ContractRecord } from '../model';
+import { bloctelAddress } from './config';
+import { clientAddressLine, dateFr, str } from './document-text';
+import { C, font, placeFittedImage, split, stroke, text, type Cursor } from './pdf-kit';
+
+const INCLUDED = [
+  '- Nettoyage filtres, échangeurs et bacs à condensats',
+  "- Contrôle d'étanchéité du circuit frigorifique",
+  '- Vérification connexions électriques et sécurités',
+  '- Relevé pressions, températures et régulation',
+  "- Remise attestation d'entretien sous 15 jours (et CERFA 15497 si requis)",
+];
+
+const EXCLUDED = [
+  '- Fourniture et remplacement des pièces de rechange',
+  '- Recharge ou complément de fluide frigorigène',
+  '- Détartrage, désembouage et travaux de plomberie',
+  '- Dépannages et déplacements hors visite annuelle programmée (facturés sur devis préalable)',
+];
+
+function legalParagraphs(): string[] {
+  return [
+    "Durée, tacite reconduction & Loi Chatel : Contrat conclu pour 1 an, renouvelable par tacite reconduction sauf résiliation écrite au moins 1 mois avant l'échéance. Art. L.215-1 : le prestataire informe le consommateur par écrit au plus tôt 3 mois et au plus tard 1 mois avant le terme de la période de résiliation de la possibilité de ne pas reconduire le contrat. Art. L.215-2 & L.215-3 : à défaut, le consommateur peut résilier gratuitement à tout moment après reconduction. Art. L.241-3 : les sommes dues non remboursées portent intérêt au taux légal.",
+    "Droit de rétractation (contrat hors établissement - art. L.221-18) : Le client dispose d'un délai de 14 jours à compter de la signature pour se rétracter sans motif (formulaire détachable en page 2). En cas de demande d'exécution immédiate pleinement exécutée avant la fin du délai, le droit de rétractation ne peut plus être exercé (art. L.221-28).",
+    `RGPD & Bloctel : Les données sont utilisées exclusivement pour la gestion du contrat et des rappels d'entretien. Conformément à l'art. L.223-2 du Code de la consommation, vous pouvez vous inscrire gratuitement sur Bloctel (${bloctelAddress}).`,
+  ];
+}
+
+export function drawContractBody(
+  cur: Cursor,
+  d: ContractRecord,
+  s: AppSettings,
+  reference: string,
+  includeSlip: boolean,
+): void {
+  drawScope(cur);
+  drawLegal(cur);
+  drawSignatures(cur, d, s);
+  if (includeSlip) drawWithdrawalSlip(cur, d, s, reference);
+}
+
+function drawScope(cur: Cursor): void {
+  const { doc } = cur;
+  const y = cur.y;
+  stroke(doc, C.border);
+  doc.roundedRect(12, y, 91, 30, 2, 2, 'S');
+  doc.roundedRect(107, y, 91, 30, 2, 2, 'S');
+  font(doc, 'bold', 7.5, [6, 95, 70]);
+  text(doc, 'PÉRIMÈTRE INCLUS (1 VISITE / AN)', 15, y + 4.5);
+  font(doc, 'bold', 7.5, [159, 18, 57]);
+  text(doc, 'EXCLUSIONS EXPLICITES', 110, y + 4.5);
+  font(doc, 'normal', 7.2, C.slate700);
+  for (const [items, x] of [
+    [INCLUDED, 15],
+    [EXCLUDED, 110],
+  ] as const) {
+    let b = y + 8.5;
+    for (const item of items) {
+      const lines = split(doc, item, 85);
+      text(doc, lines, x, b);
+      b += 3.3 * lines.length;
+    }
+  }
+  cur.y += 34;
+  cur.room(44);
+}
+
+function drawLegal(cur: Cursor): void {
+  const { doc } = cur;
+  font(doc, 'normal', 7, C.slate600);
+  for (const paragraph of legalParagraphs()) {
+    const lines = split(doc, paragraph, 186);
+    text(doc, lines, 12, cur.y);
+    cur.y += 3.1 * lines.length + 1.5;
+  }
+  cur.y += 2;
+  cur.room(34);
+}
+
+function drawSignatures(cur: Cursor, d: ContractRecord, s: AppSettings): void {
+  const { doc } = cur;
+  const y = cur.y;
+  font(doc, 'bold', 8, C.zinc900);
+  text(doc, "Pour l'entreprise prestataire", 12, y);
+  text(doc, 'Le Client - « Lu et approuvé, bon pour accord »', 107, y);
+  font(doc, 'normal', 7.2, C.slate500);
+  text(doc, str(s.companyName), 12, y + 3.5);
+  text(doc, `Fait à ${str(d.clientCity) || '-'}, le ${dateFr(d.signDate)}`, 107, y + 3.5);
+
+  stroke(doc, C.border);
+  doc.roundedRect(12, y + 5, 91, 26, 2, 2, 'S');
+  doc.roundedRect(107, y + 5, 91, 26, 2, 2, 'S');
+
+  font(doc, 'normal', 7.2, C.slate400);
+  if (str(s.companyStamp)) placeFittedImage(doc, s.companyStamp, 15, y + 6.5, 85, 23);
+  else text(doc, 'Cachet et signature', 57.5, y + 19, 'center');
+  if (str(d.signatureData)) placeFittedImage(doc, d.signatureData, 110, y + 6.5, 85, 23);
+  else {
+    font(doc, 'normal', 7.2, C.slate400);
+    text(doc, d.status === 'signed' ? 'Signé électroniquement' : 'En attente de signature', 152.5, y + 19, 'center');
+  }
+}
+
+function drawWithdrawalSlip(cur: Cursor, d: ContractRecord, s: AppSettings, reference: string): void {
+  const { doc } = cur;
+  doc.addPage();
+  stroke(doc, C.slate400);
+  doc.setLineWidth(0.4);
+  doc.roundedRect(12, 18, 186, 88, 3, 3, 'S');
+  doc.setLineWidth(0.3);
+
+  font(doc, 'bold', 10, C.zinc900);
+  text(doc, 'ANNEXE - FORMULAIRE TYPE DE RÉTRACTATION (À DÉCOUPER)', 105, 26, 'center');
+  font(doc, 'italic', 8.5, C.slate600);
+  text(
+    doc,
+    split(
+      doc,
+      'Veuillez compléter et renvoyer le présent formulaire uniquement si vous souhaitez vous rétracter du contrat dans un délai de 14 jours à compter de sa signature.',
+      174,
+    ),
+    18,
+    34,
+  );
+
+  font(doc, 'normal', 9, C.ink);
+  let f = 45;
+  const addressee = [
+    str(s.companyName),
+    str(s.companyAddress),
+    str(s.companyEmail) ? `Email : ${str(s.companyEmail)}` : '',
+  ].filter(Boolean);
+  if (addressee.length > 0) {
+    const lines = split(doc, `À l'attention de : ${addressee.join(' - ')}`, 174);
+    text(doc, lines, 18, f);
+    f += 4.5 * lines.length + 3;
+  }
+  const notice = split(
+    doc,
+    `Je vous notifie par la présente ma rétractation du contrat portant sur la prestation d'entretien de pompe à chaleur (Réf. ${reference}) signé le ${dateFr(d.signDate)}.`,
+    174,
+  );
+  text(doc, notice, 18, f);
+  f += 4.5 * notice.length + 5;
+  text(doc, `Nom du client : ${str(d.clientName)}`, 18, f);
+  f += 6;
+  const address = clientAddressLine(d);
+  if (address) {
+    text(doc, `Adresse : ${address}`, 18, f);
+    f += 6;
+  }
+  f += 6;
+  text(doc, 'Date : ____ / ____ / ________', 18, f);
+  text(doc, 'Signature du client :', 105, f);
+}

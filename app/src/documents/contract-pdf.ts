@@ -1,0 +1,285 @@
+// The contract PDF: header, client and machines, priced services with VAT,
+// then (contract-pdf-body.ts) terms, scope, legal mentions, signatures and the
+// withdrawal slip. Positions in mm from the top-left corner, y = baseline,
+// sizes in points, colours RGB. The cursor runs down the page; a block that
+// would pass y 282 moves to a new page whose cursor starts at y 14.
+import { computeTotals, currentSettings, formatEuro, normalizeEquipments, vatLines, type ContractRecord } from '../model';
+import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
+import {
+  clientAddressLine,
+  clientContactLine,
+  companyDetailLines,
+  contractReference,
+  dateFr,
+  machineFluidLine,
+  machineName,
+  machineSerialLine,
+  orNA,
+  priceRows,
+  rateLabel,
+  str,
+} from './document-text';
+import { drawContractBody } from './contract-pdf-body';
+import {
+  C,
+  Cursor,
+  documentFileSlug,
+  fill,
+  font,
+  outputDocument,
+  panel,
+  placeFittedImage,
+  split,
+  stripedRow,
+  stroke,
+  text,
+} from './pdf-kit';
+
+export interface ContractPdfOptions {
+  includeRetractionSlip?: boolean;
+  batchLabel?: string;
+}
+
+/** Draws one contract into the document's current page and the pages it adds. */
+export function renderContractPdf(doc: PdfDocument, d: ContractRecord, options: ContractPdfOptions = {}): void {
+  const includeSlip = options.includeRetractionSlip !== false;
+  const batchLabel = str(options.batchLabel);
+  const s = currentSettings();
+  const reference = contractReference(d);
+
+  if (batchLabel) {
+    font(doc, 'bold', 7.5, C.slate500);
+    text(doc, batchLabel, 198, 8, 'right');
+  }
+  const cur = new Cursor(doc, drawHeader(doc, d, reference), 282, 14);
+  drawClientAndMachines(cur, d);
+  drawPriceTable(cur, d);
+  drawContractBody(cur, d, s, reference, includeSlip);
+}
+
+function drawHeader(doc: PdfDocument, d: ContractRecord, reference: string): number {
+  const s = currentSettings();
+  const logoWidth = placeFittedImage(doc, s.companyLogo, 12, 12, 26, 18);
+  const col = logoWidth > 0 ? 12 + logoWidth + 4 : 12;
+
+  font(doc, 'bold', 13, C.zinc700);
+  text(doc, str(s.companyName) || 'Entreprise', col, 16.5);
+
+  font(doc, 'normal', 8, C.slate600);
+  let b = 21;
+  const details = companyDetailLines(s, { sep: '  |  ', zoneSep: ' - ', mediatorLabel: 'Médiateur', withInsurance: true });
+  for (const line of details) {
+    const lines = split(doc, line, 132 - (col - 12));
+    text(doc, lines, col, b);
+    b += 3.6 * lines.length;
+  }
+
+  fill(doc, C.zinc700);
+  doc.roundedRect(146, 12, 52, 7.5, 1.5, 1.5, 'F');
+  font(doc, 'bold', 8.5, C.white);
+  text(doc, "CONTRAT D'ENTRETIEN PAC", 172, 17, 'center');
+  font(doc, 'bold', 8.5, C.zinc800);
+  text(doc, `Réf. : ${reference}`, 198, 24.5, 'right');
+  font(doc, 'normal', 8.5, C.zinc800);
+  text(doc, `Signature : ${dateFr(d.signDate)}`, 198, 29, 'right');
+  font(doc, 'bold', 8.5, C.emerald700);
+  text(doc, `Prochain entretien : ${dateFr(d.nextMaintenanceDate)}`, 198, 33.5, 'right');
+
+  const y = Math.max(b + 2, 38);
+  stroke(doc, C.brand);
+  doc.setLineWidth(0.9);
+  doc.line(12, y, 198, y);
+  doc.setLineWidth(0.3);
+  return y + 4;
+}
+
+function drawClientAndMachines(cur: Cursor, d: ContractRecord): void {
+  const { doc } = cur;
+  const machines = normalizeEquipments(d);
+  const address = clientAddressLine(d);
+  const y = cur.y;
+
+  if (machines.length === 1) {
+    const m = machines[0];
+    panel(doc, 12, y, 91, 24);
+    panel(doc, 107, y, 91, 24);
+    clientHeading(doc, d, y);
+    font(doc, 'normal', 8, C.slate600);
+    if (address) text(doc, split(doc, address, 85).slice(0, 2), 15, y + 14);
+    const contact = clientContactLine(d, ' | ');
+    if (contact) text(doc, contact, 15, y + 21.5);
+
+    font(doc, 'bold', 7.5, C.heading);
+    text(doc, 'ÉQUIPEMENT COUVERT (DÉCRET N° 2020-912)', 110, y + 4.5);
+    font(doc, 'bold', 9.5, C.ink);
+    text(doc, machineName(m), 110, y + 9.5);
+    font(doc, 'normal', 8, C.slate600);
+    text(doc, machineSerialLine(m, '  |  '), 110, y + 14.5);
+    text(doc, machineFluidLine(m, '  |  '), 110, y + 19.5);
+    cur.y += 29;
+    return;
+  }
+
+  panel(doc, 12, y, 186, 16);
+  clientHeading(doc, d, y);
+  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, 110);
+  font(doc, 'normal', 8, C.slate600);
+  if (line) text(doc, line, 15, y + 14);
+  cur.y += 19.5;
+
+  font(doc, 'bold', 8, C.heading);
+  text(doc, `ÉQUIPEMENTS COUVERTS (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 12, cur.y + 3);
+  cur.y += 5;
+
+  fill(doc, C.headFill);
+  stroke(doc, C.border);
+  doc.rect(12, cur.y, 186, 6, 'FD');
+  font(doc, 'bold', 7.5, C.slate800);
+  const hb = cur.y + 4.1;
+  text(doc, 'Machine', 14.5, hb);
+  text(doc, 'Marque & Modèle', 36, hb);
+  text(doc, 'N° de série', 108, hb);
+  text(doc, 'Puiss.', 152, hb, 'center');
+  text(doc, 'Fluide', 172, hb, 'center');
+  text(doc, 'Charge', 195.5, hb, 'right');
+  cur.y += 6;
+
+  machines.forEach((m, i) => {
+    cur.room(6.5);
+    stripedRow(doc, cur.y, 6, i);
+    const b = cur.y + 4.1;
+    font(doc, 'bold', 7.5, C.ink);
+    text(doc, `Machine ${i + 1}`, 14.5, b);
+    font(doc, 'normal', 7.5, C.ink);
+    text(doc, machineName(m).slice(0, 38), 36, b);
+    font(doc, 'normal', 7.5, C.slate600);
+    text(doc, orNA(m.serial).slice(0, 22), 108, b);
+    text(doc, orNA(m.power, ' kW'), 152, b, 'center');
+    text(doc, orNA(m.fluid), 172, b, 'center');
+    text(doc, orNA(m.charge, ' kg'), 195.5, b, 'right');
+    cur.y += 6;
+  });
+  cur.y += 4.5;
+}
+
+function clientHeading(doc: PdfDocument, d: ContractRecord, y: number): void {
+  font(doc, 'bold', 7.5, C.heading);
+  text(doc, 'LE CLIENT', 15, y + 4.5);
+  font(doc, 'bold', 9.5, C.ink);
+  text(doc, str(d.clientName), 15, y + 9.5);
+}
+
+function drawPriceTable(cur: Cursor, d: ContractRecord): void {
+  const { doc } = cur;
+  font(doc, 'bold', 8.5, C.zinc800);
+  text(doc, 'TARIFICATION ANNUELLE & MODALITÉS DE PAIEMENT', 12, cur.y);
+  cur.y += 2.5;
+
+  fill(doc, C.zinc700);
+  doc.rect(12, cur.y, 186, 6.5, 'F');
+  font(doc, 'bold', 8, C.white);
+  const hb = cur.y + 4.4;
+  text(doc, 'Désignation', 14.5, hb);
+  text(doc, 'Qté', 120, hb, 'center');
+  text(doc, 'PU HT', 146, hb, 'right');
+  text(doc, 'TVA', 164, hb, 'center');
+  text(doc, 'Total HT', 195.5, hb, 'right');
+  cur.y += 6.5;
+
+  priceRows(d).forEach((row, i) => {
+    cur.room(7);
+    stripedRow(doc, cur.y, 6.5, i);
+    const b = cur.y + 4.4;
+    font(doc, 'normal', 8, C.slate800);
+    text(doc, row.label.slice(0, 56), 14.5, b);
+    text(doc, String(row.qty), 120, b, 'center');
+    text(doc, formatEuro(row.unit), 146, b, 'right');
+    text(doc, `${rateLabel(row.rate)}%`, 164, b, 'center');
+    font(doc, 'bold', 8, C.slate800);
+    text(doc, formatEuro(row.total), 195.5, b, 'right');
+    cur.y += 6.5;
+  });
+
+  cur.y += 3;
+  cur.room(24);
+  drawTotalsAndTerms(cur, d);
+}
+
+function drawTotalsAndTerms(cur: Cursor, d: ContractRecord): void {
+  const { doc } = cur;
+  const totals = computeTotals(d);
+  const vat = vatLines(totals).filter((v) => v.amount > 0);
+  const h = 14 + 4.2 * vat.length;
+  const y = cur.y;
+
+  fill(doc, C.greenFill);
+  stroke(doc, C.greenBorder);
+  doc.roundedRect(136, y, 62, h, 2, 2, 'FD');
+  let b = y + 4.5;
+  font(doc, 'bold', 8, C.slate800);
+  text(doc, 'Total HT', 139, b);
+  text(doc, formatEuro(totals.totalHT), 195, b, 'right');
+  b += 4.2;
+  font(doc, 'normal', 8, C.slate600);
+  for (const v of vat) {
+    text(doc, `TVA (${rateLabel(v.rate)} %)`, 139, b);
+    text(doc, formatEuro(v.amount), 195, b, 'right');
+    b += 4.2;
+  }
+  stroke(doc, C.greenBorder);
+  doc.line(139, b - 2, 195, b - 2);
+  font(doc, 'bold', 10, C.zinc900);
+  text(doc, 'Total TTC / an', 139, b + 2);
+  text(doc, formatEuro(totals.totalTTC), 195, b + 2, 'right');
+
+  font(doc, 'normal', 7.5, C.slate700);
+  let t = y + 3.5;
+  const terms = [
+    'Modalités de paiement : règlement comptant à la réalisation de la visite annuelle (chèque, virement ou CB).',
+  ];
+  if (d.vatAttestation) {
+    terms.push(
+      "[X] Attestation TVA réduite : le client certifie que le logement est achevé depuis plus de 2 ans et affecté à un usage d'habitation.",
+    );
+  }
+  if (d.immediateExecution) {
+    terms.push(
+      "[X] Exécution immédiate (art. L.221-25) : le client demande l'exécution avant la fin du délai de rétractation de 14 jours.",
+    );
+  }
+  for (const term of terms) {
+    const lines = split(doc, term, 118);
+    text(doc, lines, 12, t);
+    t += 3.4 * lines.length + 1;
+  }
+  cur.y = Math.max(y + h + 4, t + 2);
+  cur.room(34);
+}
+
+export const WRITER_UNAVAILABLE = 'Bibliothèque PDF non chargée. Vérifiez votre connexion puis réessayez.';
+
+export interface BuiltPdf {
+  blob: Blob;
+  base64: string;
+  filename: string;
+}
+
+/** Opens a portrait A4 document in mm, or fails with the French message when the writer cannot load. */
+export async function openA4Document(): Promise<PdfDocument> {
+  let Writer;
+  try {
+    Writer = await loadPdfWriter();
+  } catch (err) {
+    console.error('Erreur chargement module PDF:', err);
+    throw new Error(WRITER_UNAVAILABLE);
+  }
+  return new Writer({ orientation: 'portrait', unit: 'mm', format: 'a4', compress: true });
+}
+
+/** The complete contract PDF of one dossier, with its withdrawal slip. */
+export async function buildContractPdf(d: ContractRecord): Promise<BuiltPdf> {
+  const doc = await openA4Document();
+  const filename = `contrat-entretien-pac-${documentFileSlug(d.clientName)}.pdf`;
+  renderContractPdf(doc, d, { includeRetractionSlip: true, batchLabel: '' });
+  return { ...outputDocument(doc), filename };
+}

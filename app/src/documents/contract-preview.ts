@@ -1,0 +1,143 @@
+// The on-screen A4 contract page of one annual-contract dossier: the same
+// facts as the contract PDF in a screen-friendly form, withdrawal form included.
+import {
+  computeTotals,
+  currentSettings,
+  formatEuro,
+  normalizeEquipments,
+  vatLines,
+  type ContractRecord,
+} from '../model';
+import {
+  clientAddressLine,
+  clientContactLine,
+  contractReference,
+  dateFr,
+  priceRows,
+  rateLabel,
+  str,
+} from './document-text';
+import { clientLines, companyBlock, e, machineCardLines, machineTable, signatureBox } from './preview-parts';
+
+export function renderContractPreview(d: ContractRecord): string {
+  const s = currentSettings();
+  const reference = contractReference(d);
+  return `<article class="doc-page doc-contract">
+    <header class="doc-header">
+      ${companyBlock(s, true)}
+      <div class="doc-title-block">
+        <div class="doc-badge">CONTRAT D'ENTRETIEN PAC</div>
+        <div class="doc-strong">Réf. : ${e(reference)}</div>
+        <div>Date : ${e(dateFr(d.signDate))}</div>
+        <div class="doc-next">Prochain entretien : ${e(dateFr(d.nextMaintenanceDate))}</div>
+      </div>
+    </header>
+    ${clientSection(d)}
+    ${pricingSection(d)}
+    ${signatureSection(d, str(s.companyName), s.companyStamp)}
+    ${withdrawalSection(d, reference)}
+  </article>`;
+}
+
+function clientSection(d: ContractRecord): string {
+  const machines = normalizeEquipments(d);
+  const client = `<div class="doc-card">
+      <div class="doc-card-title">Le Client</div>
+      ${clientLines(str(d.clientName), clientAddressLine(d), clientContactLine(d, ' • '))}
+    </div>`;
+  if (machines.length === 1) {
+    return `<section class="doc-cards">
+      ${client}
+      <div class="doc-card">
+        <div class="doc-card-title">Équipement couvert (Décret n° 2020-912)</div>
+        ${machineCardLines(machines[0])}
+      </div>
+    </section>`;
+  }
+  return `<section class="doc-cards doc-cards-single">${client}</section>
+    <section class="doc-section">
+      <h4 class="doc-section-title">Équipements couverts (Décret n° 2020-912) — ${machines.length} machines</h4>
+      ${machineTable(d)}
+    </section>`;
+}
+
+function pricingSection(d: ContractRecord): string {
+  const rows = priceRows(d)
+    .map(
+      (r) => `<tr${r.travel ? ' class="doc-row-travel"' : ''}>
+        <td>${e(r.label)}</td>
+        <td class="doc-num">${e(r.qty)}</td>
+        <td class="doc-num">${e(formatEuro(r.unit))}</td>
+        <td class="doc-num">${e(rateLabel(r.rate))}%</td>
+        <td class="doc-num">${e(formatEuro(r.total))}</td>
+      </tr>`,
+    )
+    .join('');
+  const totals = computeTotals(d);
+  const vat = vatLines(totals)
+    .filter((v) => v.amount > 0)
+    .map((v) => `<div class="doc-total-row"><span>TVA (${e(rateLabel(v.rate))} %)</span><span>${e(formatEuro(v.amount))}</span></div>`)
+    .join('');
+  const terms = [
+    '<p>Règlement comptant à la réalisation de la visite annuelle (chèque, virement ou CB).</p>',
+    d.vatAttestation
+      ? "<p>☑ <strong>Attestation TVA réduite :</strong> logement achevé depuis plus de 2 ans affecté à l'habitation.</p>"
+      : '',
+    d.immediateExecution
+      ? '<p>☑ <strong>Exécution immédiate (art. L.221-25) :</strong> intervention demandée avant la fin du délai de 14 jours.</p>'
+      : '',
+  ].join('');
+  return `<section class="doc-section">
+    <h4 class="doc-section-title">Tarification annuelle &amp; modalités</h4>
+    <table class="doc-table doc-prices">
+      <thead><tr><th>Désignation</th><th class="doc-num">Qté</th><th class="doc-num">PU HT</th><th class="doc-num">TVA</th><th class="doc-num">Total HT</th></tr></thead>
+      <tbody>${rows}</tbody>
+    </table>
+    <div class="doc-pricing-foot">
+      <div class="doc-terms">${terms}</div>
+      <div class="doc-totals">
+        <div class="doc-total-row doc-strong"><span>Total HT</span><span>${e(formatEuro(totals.totalHT))}</span></div>
+        ${vat}
+        <div class="doc-total-row doc-total-ttc"><span>Total TTC / an</span><span>${e(formatEuro(totals.totalTTC))}</span></div>
+      </div>
+    </div>
+  </section>`;
+}
+
+function signatureSection(d: ContractRecord, companyName: string, stamp: unknown): string {
+  const city = str(d.clientCity) || '—';
+  const clientPlaceholder = d.status === 'signed' ? 'Signé électroniquement' : 'En attente de signature';
+  return `<section class="doc-signatures">
+    <div class="doc-signature">
+      <div class="doc-strong">Pour l'entreprise prestataire</div>
+      <div class="doc-muted">${e(companyName)}</div>
+      ${signatureBox(stamp, 'Cachet et signature', 'Cachet et signature')}
+    </div>
+    <div class="doc-signature">
+      <div class="doc-strong">Le Client — « Lu et approuvé, bon pour accord »</div>
+      <div class="doc-muted">Fait à ${e(city)}, le ${e(dateFr(d.signDate))}</div>
+      ${signatureBox(d.signatureData, 'Signature du client', clientPlaceholder)}
+    </div>
+  </section>`;
+}
+
+function withdrawalSection(d: ContractRecord, reference: string): string {
+  const s = currentSettings();
+  const addressee = [
+    str(s.companyName),
+    str(s.companyAddress),
+    str(s.companyEmail) ? `Email : ${str(s.companyEmail)}` : '',
+  ].filter(Boolean);
+  const address = clientAddressLine(d);
+  return `<section class="doc-withdrawal">
+    <div class="doc-withdrawal-frame">
+      <h4 class="doc-withdrawal-title">ANNEXE — FORMULAIRE TYPE DE RÉTRACTATION (À DÉCOUPER)</h4>
+      <p class="doc-italic">Veuillez compléter et renvoyer le présent formulaire uniquement si vous souhaitez vous rétracter du contrat dans un délai de 14 jours à compter de sa signature.</p>
+      ${addressee.length ? `<p><strong>À l'attention de : </strong>${e(addressee.join(' — '))}</p>` : ''}
+      <p>Je vous notifie par la présente ma rétractation du contrat portant sur la prestation d'entretien de pompe à chaleur (Réf. <strong>${e(reference)}</strong>) signé le <strong>${e(dateFr(d.signDate))}</strong>.</p>
+      <p><strong>Nom du client :</strong> ${e(str(d.clientName))}</p>
+      ${address ? `<p>Adresse : ${e(address)}</p>` : ''}
+      <div class="doc-withdrawal-sign"><span>Date : ____ / ____ / ________</span><span>Signature du client :</span></div>
+    </div>
+  </section>`;
+}

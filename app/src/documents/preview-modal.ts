@@ -1,0 +1,113 @@
+// The document preview dialog shared by both kinds of dossier: the follow-up
+// banner (status, advice, next step), the A4 page, and the same page in the
+// print area. Banner buttons carry no inline handler: one delegated listener
+// reads their data-preview-action and the dossier id of the open preview.
+import { dossierStatus, escapeHtml, isAttestation, type ContractRecord } from '../model';
+import { AppState, closeModal, globalOperation, notYetAvailable, openModal } from '../shell';
+import { renderAttestationPreview } from './attestation-preview';
+import { signingSiteHost } from './config';
+import { renderContractPreview } from './contract-preview';
+
+export const PREVIEW_MODAL_ID = 'modal-preview';
+
+function adviceText(type: string, signed: boolean): string {
+  const site = signingSiteHost();
+  switch (type) {
+    case 'attestation':
+      return signed
+        ? 'Attestation signée. Envoyez le PDF directement par e-mail au client en 1 clic.'
+        : `Attestation non signée : envoyez-la par e-mail avec le lien permettant au client de signer en ligne sur ${site}.`;
+    case 'reminded':
+      return 'Le client a déjà été prévenu par SMS. Vous pouvez lui envoyer le contrat PDF par e-mail à tout moment.';
+    case 'soon':
+      return "Le SMS automatique J-30 n'a pas été confirmé pour cette échéance. Envoyez une relance par e-mail avec le PDF joint.";
+    case 'overdue':
+      return "L'échéance est atteinte ou dépassée. Une relance par e-mail est recommandée.";
+    default:
+      return signed
+        ? 'Contrat actif et signé. Envoyez une copie PDF par e-mail au client si besoin.'
+        : `Contrat en attente de signature : envoyez le PDF par e-mail avec le lien de signature en ligne sur ${site}.`;
+  }
+}
+
+function followupBanner(d: ContractRecord): string {
+  const status = dossierStatus(d);
+  const signed = d.status === 'signed';
+  const sign = signed
+    ? ''
+    : '<button type="button" class="btn btn-neutral" data-preview-action="sign">✍️ Signer ici</button>';
+  const mail = signed ? '✉️ Envoyer PDF par mail' : '✉️ Envoyer PDF + lien signature';
+  return `<div class="preview-followup-text">
+      <span class="doc-pill ${escapeHtml(status.cls)}">${escapeHtml(status.label)}</span>
+      <p class="preview-advice">${escapeHtml(adviceText(status.type, signed))}</p>
+    </div>
+    <div class="preview-followup-actions">
+      ${sign}
+      <button type="button" class="btn btn-primary" data-preview-action="email">${mail}</button>
+    </div>`;
+}
+
+/** Markup of a dossier's document page: the attestation or the contract. */
+export function renderDocumentPreview(d: ContractRecord): string {
+  return isAttestation(d) ? renderAttestationPreview(d) : renderContractPreview(d);
+}
+
+export function openPreviewModal(id: string): void {
+  const d = AppState.contracts.find((c) => c.id === id);
+  if (!d) return;
+  AppState.activePreviewContractId = id;
+  const title = document.getElementById('modal-preview-heading');
+  if (title) title.textContent = isAttestation(d) ? "Attestation d'entretien PAC (Décret n° 2020-912)" : 'Aperçu du contrat A4';
+  const banner = document.getElementById('modal-preview-followup');
+  if (banner) {
+    banner.innerHTML = followupBanner(d);
+    banner.classList.remove('hidden');
+  }
+  const page = renderDocumentPreview(d);
+  const body = document.getElementById('modal-preview-body');
+  if (body) body.innerHTML = page;
+  const printArea = document.getElementById('print-contract-area');
+  if (printArea) printArea.innerHTML = page;
+  openModal(PREVIEW_MODAL_ID);
+}
+
+function callGlobal(name: string, ...args: unknown[]): void {
+  const op = globalOperation(name);
+  if (!op) {
+    notYetAvailable();
+    return;
+  }
+  try {
+    const out = op(...args);
+    if (out instanceof Promise) out.catch((err: unknown) => console.error(`Erreur ${name}:`, err));
+  } catch (err) {
+    console.error(`Erreur ${name}:`, err);
+  }
+}
+
+function onBannerClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-preview-action]') : null;
+  const id = AppState.activePreviewContractId;
+  if (!target || !id) return;
+  const action = target.dataset.previewAction;
+  closeModal(PREVIEW_MODAL_ID);
+  if (action === 'sign') callGlobal('openQuickSignModal', id);
+  else if (action === 'email') callGlobal('openEmailModal', id, { focusEmail: true });
+}
+
+/** Attaches the preview dialog's static and banner controls. */
+export function wirePreviewControls(actions: {
+  download: (id: string) => unknown;
+  share: (id: string) => unknown;
+}): void {
+  document.getElementById('btn-download-pdf')?.addEventListener('click', () => {
+    const id = AppState.activePreviewContractId;
+    if (id) void actions.download(id);
+  });
+  document.getElementById('btn-share-pdf')?.addEventListener('click', () => {
+    const id = AppState.activePreviewContractId;
+    if (id) void actions.share(id);
+  });
+  document.getElementById('btn-trigger-print')?.addEventListener('click', () => window.print());
+  document.getElementById('modal-preview-followup')?.addEventListener('click', onBannerClick);
+}

@@ -1,0 +1,39 @@
+// Wiring of the documents: the preview dialog's controls and the page's
+// global document operations (previews, PDFs, delivery), then the bulk
+// exports, whose buttons reach them by name (data-op).
+import { exposeGlobals } from '../shell';
+import { buildAttestationPdf } from './attestation-pdf';
+import { renderAttestationPreview } from './attestation-preview';
+import { exportAllContractsCsv, exportAllContractsPdf } from './bulk-export';
+import { buildContractPdf } from './contract-pdf';
+import { renderContractPreview } from './contract-preview';
+import { deliverFile, toBase64Utf8 } from './delivery';
+import { downloadDocumentPdf, shareDocumentPdf } from './document-actions';
+import { contractReference } from './document-text';
+import { openPreviewModal, wirePreviewControls } from './preview-modal';
+
+let previewsWired = false;
+
+/** Previews and printing, and the document operations other screens call. */
+export function wireDocuments(): void {
+  if (previewsWired) return;
+  previewsWired = true;
+  wirePreviewControls({ download: downloadDocumentPdf, share: shareDocumentPdf });
+  exposeGlobals({
+    openPreviewModal,
+    downloadDocumentPdf,
+    shareDocumentPdf,
+    renderContractPreview,
+    renderAttestationPreview,
+    buildContractPdf,
+    buildAttestationPdf,
+    deliverFile,
+    toBase64Utf8,
+    contractReference,
+  });
+}
+
+/** The two bulk exports, reached by the sidebar and list buttons. */
+export function wireBulkExports(): void {
+  exposeGlobals({ exportAllContractsPdf, exportAllContractsCsv });
+}

@@ -1,0 +1,172 @@
+// The dossier record an editor save stores, composed from what the form
+// holds. Pure: no page, no clock but the ones passed in. The record carries
+// exactly the fields the editor owns; a merge write keeps every other stored
+// field (the signing token, the backend's automatic-SMS marks).
+import {
+  addOneYear,
+  isAttestation,
+  timestampToDate,
+  type ContractRecord,
+  type DocType,
+  type FormEquipment,
+  type NotifOverride,
+  type PhotoEntry,
+  type PriceLine,
+  type TravelZone,
+  type VisitChecks,
+  type VisitRecord,
+} from '../model';
+
+export const DUPLICATE_WINDOW_MS = 15000;
+export const VISIT_HISTORY_CAP = 20;
+export const CUSTOM_TRAVEL_LABEL = 'Frais de déplacement';
+
+/** What the editor form holds at the moment of a save. */
+export interface DossierForm {
+  id: string;
+  docType: DocType;
+  /** Already trimmed, never empty. */
+  clientName: string;
+  clientPhone: string;
+  clientEmail: string;
+  clientAddress: string;
+  clientCity: string;
+  equipments: FormEquipment[];
+  lines: PriceLine[];
+  /** Value of the zone select: a zone index, or "custom". */
+  travelZone: string;
+  zones: ReadonlyArray<Readonly<TravelZone>>;
+  travelFeeHT: string;
+  travelVatRate: string;
+  /** Sign date, today when the field was empty. */
+  signDate: string;
+  nextDate: string;
+  notifOverride: string;
+  vatAttestation: boolean;
+  immediateExecution: boolean;
+  acceptTerms: boolean;
+  photos: PhotoEntry[];
+  /** The form pad's picture, '' when it holds none. */
+  signature: string;
+  visit: { tech: string; tempOut: string; tempIn: string; notes: string; checks: VisitChecks };
+  /** A fresh machine, used only when the working list is empty. */
+  freshEquipment: () => FormEquipment;
+}
+
+function trimmed(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function finiteOr(text: string, fallback: number): number {
+  const n = text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Label of the chosen travel zone, or the free-fee label. */
+export function travelZoneLabelOf(value: string, zones: ReadonlyArray<Readonly<TravelZone>>): string {
+  if (value === '' || value === 'custom') return CUSTOM_TRAVEL_LABEL;
+  const index = Number(value);
+  const zone = Number.isInteger(index) && index >= 0 ? zones[index] : undefined;
+  return zone ? String(zone.label ?? '') : CUSTOM_TRAVEL_LABEL;
+}
+
+/** The creation instant of a stored dossier in ms, or NaN. */
+function createdMs(dossier: ContractRecord): number {
+  const raw = dossier.createdAt || dossier.updatedAt;
+  if (!raw) return NaN;
+  if (typeof raw === 'object') return timestampToDate(raw)?.getTime() ?? NaN;
+  return new Date(raw as string | number).getTime();
+}
+
+/**
+ * The dossier a new save must update instead of creating a second one: the
+ * first with the same client name (letter case and surrounding blanks aside)
+ * and sign date, created less than 15 s ago.
+ */
+export function findRecentDuplicate(
+  contracts: readonly ContractRecord[],
+  clientName: string,
+  signDate: string,
+  nowMs: number,
+): ContractRecord | undefined {
+  const name = clientName.toLowerCase();
+  return contracts.find((c) => {
+    if (trimmed(c.clientName).toLowerCase() !== name) return false;
+    if ((c.signDate ?? '') !== signDate) return false;
+    const t = createdMs(c);
+    return Number.isFinite(t) && t > 0 && nowMs - t < DUPLICATE_WINDOW_MS;
+  });
+}
+
+function typeOf(dossier: ContractRecord): DocType {
+  return isAttestation(dossier) ? 'attestation' : 'contrat';
+}
+
+/** The record to store; `old` is the stored dossier being updated, if any. */
+export function composeDossierRecord(form: DossierForm, old: ContractRecord | undefined, now: Date = new Date()): ContractRecord {
+  const a = form.docType === 'attestation';
+  const source = form.equipments.length > 0 ? form.equipments : [form.freshEquipment()];
+  const equipments = source.map((m, i) => ({
+    id: trimmed(m.id) || `eq-${i + 1}`,
+    brand: trimmed(m.brand),
+    model: trimmed(m.model),
+    serial: trimmed(m.serial),
+    power: trimmed(m.power),
+    fluid: trimmed(m.fluid),
+    charge: trimmed(m.charge),
+  }));
+  const first = form.equipments[0];
+
+  const visits: VisitRecord[] = Array.isArray(old?.visits) ? old!.visits!.map((v) => ({ ...v })) : [];
+  let last: VisitRecord | undefined = old?.lastVisit && typeof old.lastVisit === 'object' ? { ...old.lastVisit } : undefined;
+  if (a) {
+    const visit: VisitRecord = {
+      date: form.signDate,
+      nextDate: '',
+      tech: trimmed(form.visit.tech),
+      tempOut: trimmed(form.visit.tempOut),
+      tempIn: trimmed(form.visit.tempIn),
+      notes: trimmed(form.visit.notes),
+      clientSignature: form.signature,
+      checks: { ...form.visit.checks },
+    };
+    last = visit;
+    if (visits.length > 0 && old && isAttestation(old)) visits[0] = visit;
+    else visits.unshift(visit);
+  }
+
+  const record: ContractRecord = {
+    id: form.id,
+    docType: form.docType,
+    clientName: form.clientName,
+    clientPhone: trimmed(form.clientPhone),
+    clientEmail: trimmed(form.clientEmail),
+    clientAddress: trimmed(form.clientAddress),
+    clientCity: trimmed(form.clientCity),
+    equipments,
+    pacBrand: trimmed(first?.brand),
+    pacModel: trimmed(first?.model),
+    pacSerial: trimmed(first?.serial),
+    pacPower: trimmed(first?.power),
+    pacFluid: trimmed(first?.fluid),
+    pacCharge: trimmed(first?.charge),
+    lines: form.lines.map((line) => ({ ...line })),
+    travelZoneLabel: travelZoneLabelOf(form.travelZone, form.zones),
+    travelFeeHT: finiteOr(form.travelFeeHT, 0),
+    travelVatRate: finiteOr(form.travelVatRate, 10) || 10,
+    signDate: form.signDate,
+    nextMaintenanceDate: a ? '' : form.nextDate || addOneYear(form.signDate, now),
+    notifOverride: (a ? 'off' : form.notifOverride) as NotifOverride,
+    vatAttestation: a ? false : form.vatAttestation,
+    immediateExecution: a ? false : form.immediateExecution,
+    acceptTerms: a ? true : form.acceptTerms,
+    photos: form.photos.map((p) => ({ ...p })),
+    signatureData: form.signature,
+    status: form.signature ? 'signed' : old && typeOf(old) === form.docType && old.status ? old.status : 'pending',
+  };
+  if (last) {
+    record.lastVisit = last;
+    record.visits = visits.slice(0, VISIT_HISTORY_CAP);
+  }
+  return record;
+}

@@ -1,0 +1,168 @@
+// The machine accordion of the editor. Structural changes (add, remove,
+// toggle) redraw the accordion; a keystroke only updates the working copy and
+// the one summary text of its machine, so the field keeps focus and caret.
+import { AppState } from '../shell';
+import { escapeHtml, newEquipmentId, type Equipment, type FormEquipment } from '../model';
+import { byId } from './dom';
+
+export const refrigerantFluids: ReadonlyArray<{ value: string; text: string }> = [
+  { value: '', text: 'Non précisé' },
+  { value: 'R32', text: 'R32' },
+  { value: 'R410A', text: 'R410A' },
+  { value: 'R290', text: 'R290 (Propane)' },
+  { value: 'R134a', text: 'R134a' },
+  { value: 'R407C', text: 'R407C' },
+  { value: 'R454B', text: 'R454B' },
+];
+
+export const EQUIPMENT_FIELDS = ['brand', 'model', 'serial', 'power', 'fluid', 'charge'] as const;
+export type EquipmentField = (typeof EQUIPMENT_FIELDS)[number];
+
+export function newEquipment(expanded = true): FormEquipment {
+  return { id: newEquipmentId(), brand: '', model: '', serial: '', power: '', fluid: '', charge: '', expanded };
+}
+
+function present(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The header summary of one machine. */
+export function equipmentSummaryLine(machine: Partial<Equipment> | null | undefined): string {
+  const m = machine ?? {};
+  const identity = [present(m.brand), present(m.model)].filter((s) => s !== '').join(' ');
+  const details = [
+    present(m.power) !== '' ? `${present(m.power)} kW` : '',
+    present(m.fluid),
+    present(m.charge) !== '' ? `${present(m.charge)} kg` : '',
+    present(m.serial) !== '' ? `S/N ${present(m.serial)}` : '',
+  ]
+    .filter((s) => s !== '')
+    .join(' • ');
+  if (!identity && !details) return 'Cliquez pour renseigner cette machine';
+  return [identity, details].filter((s) => s !== '').join(' • ');
+}
+
+const FIELD_META: Record<Exclude<EquipmentField, 'fluid'>, { label: string; placeholder: string }> = {
+  brand: { label: 'Marque', placeholder: 'Ex : Daikin, Atlantic' },
+  model: { label: 'Modèle', placeholder: 'Référence unité' },
+  serial: { label: 'N° de série', placeholder: 'Facultatif' },
+  power: { label: 'Puissance (kW)', placeholder: 'Ex : 8' },
+  charge: { label: 'Charge fluide (kg)', placeholder: 'Ex : 1.4' },
+};
+
+function textControl(i: number, field: Exclude<EquipmentField, 'fluid'>, value: string): string {
+  const meta = FIELD_META[field];
+  return `<label class="editor-field"><span class="editor-label">${escapeHtml(meta.label)}</span>`
+    + `<input type="text" data-eq-idx="${i}" data-eq-field="${field}" value="${escapeHtml(value)}" placeholder="${escapeHtml(meta.placeholder)}"></label>`;
+}
+
+function fluidControl(i: number, value: string): string {
+  const options = refrigerantFluids
+    .map((f) => `<option value="${escapeHtml(f.value)}"${f.value === value ? ' selected' : ''}>${escapeHtml(f.text)}</option>`)
+    .join('');
+  return `<label class="editor-field"><span class="editor-label">Fluide frigorigène</span>`
+    + `<select data-eq-idx="${i}" data-eq-field="fluid">${options}</select></label>`;
+}
+
+function cardHtml(machine: FormEquipment, i: number, count: number): string {
+  const expanded = machine.expanded !== false;
+  const remove = count > 1
+    ? `<button type="button" class="eq-remove" data-eq-remove="${i}" title="Supprimer cette machine" aria-label="Supprimer cette machine">✕</button>`
+    : '';
+  const body = expanded
+    ? `<div class="eq-body">${textControl(i, 'brand', present(machine.brand))}${textControl(i, 'model', present(machine.model))}`
+      + `${textControl(i, 'serial', present(machine.serial))}${textControl(i, 'power', present(machine.power))}`
+      + `${fluidControl(i, present(machine.fluid))}${textControl(i, 'charge', present(machine.charge))}</div>`
+    : '';
+  return `<div class="eq-card${expanded ? ' is-expanded' : ''}" data-eq-card="${i}">`
+    + `<div class="eq-head" data-eq-toggle="${i}" role="button" tabindex="0" aria-expanded="${expanded}">`
+    + `<span class="eq-badge">Machine ${i + 1}</span>`
+    + `<span class="eq-summary" id="eq-summary-${i}">${escapeHtml(equipmentSummaryLine(machine))}</span>`
+    + `${remove}<span class="eq-pill">${expanded ? 'Replier ▲' : 'Ouvrir ▼'}</span></div>${body}</div>`;
+}
+
+export function renderFormEquipments(): void {
+  const container = byId('form-equipments-container');
+  if (!container) return;
+  if (!Array.isArray(AppState.formEquipments) || AppState.formEquipments.length === 0) {
+    AppState.formEquipments = [newEquipment(true)];
+  }
+  const list = AppState.formEquipments;
+  const pill = byId('form-equipments-count-pill');
+  if (pill) pill.textContent = `${list.length} ${list.length > 1 ? 'machines' : 'machine'}`;
+  container.innerHTML = list.map((m, i) => cardHtml(m, i, list.length)).join('');
+}
+
+function machineAt(index: unknown): FormEquipment | undefined {
+  const i = Number(index);
+  if (!Number.isInteger(i) || i < 0) return undefined;
+  return AppState.formEquipments[i];
+}
+
+export function updateFormEquipment(index: number, field: string, value: unknown): void {
+  const machine = machineAt(index);
+  if (!machine || !(EQUIPMENT_FIELDS as readonly string[]).includes(field)) return;
+  machine[field as EquipmentField] = present(value);
+  const summary = byId(`eq-summary-${Number(index)}`);
+  if (summary) summary.textContent = equipmentSummaryLine(machine);
+}
+
+export function toggleFormEquipmentAccordion(index: number): void {
+  const machine = machineAt(index);
+  if (!machine) return;
+  machine.expanded = machine.expanded === false;
+  renderFormEquipments();
+}
+
+export function removeFormEquipment(index: number): void {
+  const list = AppState.formEquipments;
+  if (!Array.isArray(list) || list.length <= 1 || !machineAt(index)) return;
+  list.splice(Number(index), 1);
+  if (!list.some((m) => m.expanded !== false)) list[list.length - 1].expanded = true;
+  renderFormEquipments();
+}
+
+export function addFormEquipment(): void {
+  for (const m of AppState.formEquipments) m.expanded = false;
+  AppState.formEquipments.push(newEquipment(true));
+  renderFormEquipments();
+  const index = AppState.formEquipments.length - 1;
+  setTimeout(() => {
+    document.querySelector<HTMLInputElement>(`[data-eq-idx="${index}"][data-eq-field="brand"]`)?.focus();
+  }, 40);
+}
+
+/** Delegated listeners of the accordion; attached once at start-up. */
+export function wireEquipmentAccordion(): void {
+  const container = byId('form-equipments-container');
+  byId('btn-add-equipment')?.addEventListener('click', () => addFormEquipment());
+  if (!container) return;
+  const onField = (event: Event) => {
+    const target = event.target as HTMLInputElement | HTMLSelectElement;
+    const idx = target?.dataset?.eqIdx;
+    const field = target?.dataset?.eqField;
+    if (idx === undefined || !field) return;
+    updateFormEquipment(Number(idx), field, target.value);
+  };
+  container.addEventListener('input', onField);
+  container.addEventListener('change', (event) => {
+    if ((event.target as HTMLElement)?.tagName === 'SELECT') onField(event);
+  });
+  container.addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    const remove = target.closest<HTMLElement>('[data-eq-remove]');
+    if (remove) {
+      event.stopPropagation();
+      removeFormEquipment(Number(remove.dataset.eqRemove));
+      return;
+    }
+    const head = target.closest<HTMLElement>('[data-eq-toggle]');
+    if (head) toggleFormEquipmentAccordion(Number(head.dataset.eqToggle));
+  });
+  container.addEventListener('keydown', (event) => {
+    const head = (event.target as HTMLElement).closest<HTMLElement>('[data-eq-toggle]');
+    if (!head || event.target !== head || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    toggleFormEquipmentAccordion(Number(head.dataset.eqToggle));
+  });
+}

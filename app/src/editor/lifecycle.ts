@@ -1,0 +1,190 @@
+// Opening, loading and converting a dossier in the editor, and switching its
+// document type. The form controls hold every value but the machines, lines
+// and photos, which live as working copies in AppState; listener deliveries
+// that arrive while the editor is open never touch the form.
+import { AppState, navigateTo, showToast } from '../shell';
+import {
+  addOneYear,
+  currentSettings,
+  isAttestation,
+  legacyLine,
+  normalizeEquipments,
+  todayIso,
+  type DocType,
+  type PriceLine,
+} from '../model';
+import { byId, setChecked, setShown, setText, setValue, textOf, valueOf } from './dom';
+import { newEquipment, renderFormEquipments } from './equipments';
+import { editorCatalog, fillTravelZoneSelect, lineFromItem, numberOr, renderFormLines, editorZones } from './lines';
+import { renderFormPhotos } from './photos';
+import { clearSignaturePad, formPad, loadSignaturePad } from './signature-pad';
+import { editorFlags } from './state';
+
+export const CHECK_KEYS = ['clean', 'leak', 'elec', 'perf'] as const;
+export const CLIENT_FIELDS = ['clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity'] as const;
+
+const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' | 'notes']> = [
+  ['att-tech', 'tech'],
+  ['att-temp-out', 'tempOut'],
+  ['att-temp-in', 'tempIn'],
+  ['att-notes', 'notes'],
+];
+
+export function checkBoxId(key: (typeof CHECK_KEYS)[number]): string {
+  return `att-check-${key}`;
+}
+
+export function currentEditorDocType(): DocType {
+  return valueOf('field-docType') === 'attestation' ? 'attestation' : 'contrat';
+}
+
+export function setSubmitBusy(busy: boolean): void {
+  const button = byId<HTMLButtonElement>('btn-submit-contract');
+  if (!button) return;
+  button.disabled = busy;
+  if (busy) button.textContent = 'Enregistrement...';
+  else button.textContent = currentEditorDocType() === 'attestation' ? "Enregistrer & générer l'attestation" : 'Enregistrer le contrat';
+}
+
+export function setEditorDocType(type: unknown): void {
+  const a = type === 'attestation';
+  setValue('field-docType', a ? 'attestation' : 'contrat');
+  byId('btn-mode-contrat')?.classList.toggle('is-active-contrat', !a);
+  byId('btn-mode-attestation')?.classList.toggle('is-active-attestation', a);
+  byId('btn-mode-contrat')?.setAttribute('aria-pressed', String(!a));
+  byId('btn-mode-attestation')?.setAttribute('aria-pressed', String(a));
+  if (valueOf('field-id') === '') {
+    setText('editor-heading', a ? '1. Coordonnées du client (Attestation ponctuelle)' : '1. Coordonnées du client (Nouveau contrat)');
+  }
+  setText('editor-pricing-heading', a ? '3. Prestation ponctuelle & Tarification' : '3. Prestations & Tarification annuelle');
+  setText('form-total-ttc-label', a ? 'Total TTC :' : 'Total TTC / an :');
+  setText('editor-dates-heading', a ? '4. Visite réglementaire (Décret n° 2020-912) & Signature' : '4. Dates & Signature client');
+  setText('label-field-signDate', a ? 'Date de la visite' : 'Date de signature');
+  setShown('wrap-field-nextDate', !a);
+  setShown('wrap-field-notifOverride', !a);
+  setShown('editor-contract-terms-wrap', !a);
+  setShown('editor-attestation-checks-wrap', a);
+  if (AppState.currentView === 'editor') setText('topbar-title', a ? 'Attestation seule' : 'Contrat annuel PAC');
+  setSubmitBusy(false);
+}
+
+/** Selects `value`, or `fallback` when the select offers no such option. */
+function setSelectValue(id: string, value: string, fallback: string): void {
+  const select = byId<HTMLSelectElement>(id);
+  if (!select) return;
+  select.value = value;
+  if (select.selectedIndex < 0 || select.value !== value) select.value = fallback;
+}
+
+function defaultRate(): number {
+  return numberOr(currentSettings().defaultVatRate, 10);
+}
+
+/** The single line of a new dossier, from a package choice. */
+export function packageLine(packageChoice: unknown): PriceLine {
+  const rate = defaultRate();
+  if (packageChoice === 'custom') return { label: '', qty: 1, unitPriceHT: 0, vatRate: rate };
+  const catalog = editorCatalog();
+  const raw = packageChoice === undefined || packageChoice === null || packageChoice === '' ? 0 : Number(packageChoice);
+  const index = Number.isInteger(raw) && raw >= 0 ? raw : 0;
+  const item = catalog[index] ?? catalog[0] ?? { label: 'Entretien annuel PAC Air/Eau', priceHT: 150 };
+  return lineFromItem(item, rate);
+}
+
+function setDecreeChecks(checks: unknown): void {
+  const record = checks && typeof checks === 'object' ? (checks as Record<string, unknown>) : {};
+  for (const key of CHECK_KEYS) setChecked(checkBoxId(key), record[key] !== false);
+}
+
+export function openNewContractEditor(docType: unknown = 'contrat', packageChoice?: unknown): void {
+  editorFlags.editorSaving = false;
+  byId<HTMLFormElement>('contract-form')?.reset();
+  setValue('field-id', '');
+  const today = todayIso();
+  setValue('field-signDate', today);
+  setValue('field-nextDate', addOneYear(today));
+  setValue('field-notifOverride', '');
+  setChecked('field-vatAttestation', true);
+  setChecked('field-acceptTerms', true);
+  setChecked('field-immediateExecution', false);
+  setDecreeChecks(null);
+  for (const [id] of ATTESTATION_FIELDS) setValue(id, '');
+  AppState.formEquipments = [newEquipment(true)];
+  renderFormEquipments();
+  AppState.formLines = [packageLine(packageChoice)];
+  fillTravelZoneSelect('');
+  setValue('field-travelFeeHT', numberOr(editorZones()[0]?.priceHT, 0));
+  setValue('field-travelVatRate', '10');
+  AppState.formPhotos = [];
+  renderFormPhotos();
+  renderFormLines();
+  clearSignaturePad(formPad);
+  navigateTo('editor');
+  setEditorDocType(docType === 'attestation' ? 'attestation' : 'contrat');
+}
+
+export function editContract(id: string, forcedType?: unknown): void {
+  const dossier = AppState.contracts.find((c) => c.id === id);
+  if (!dossier) return;
+  editorFlags.editorSaving = false;
+  const converting = forcedType === 'contrat';
+  const type: DocType = forcedType === 'contrat' || forcedType === 'attestation'
+    ? forcedType
+    : isAttestation(dossier) ? 'attestation' : 'contrat';
+  byId<HTMLFormElement>('contract-form')?.reset();
+  setValue('field-id', dossier.id);
+  const client = textOf(dossier.clientName);
+  setText('editor-heading', converting ? `1. Passage en contrat annuel — ${client}` : `1. Modification — ${client}`);
+  for (const field of CLIENT_FIELDS) setValue(`field-${field}`, textOf(dossier[field]));
+
+  AppState.formEquipments = normalizeEquipments(dossier).map((m, i) => ({ ...m, expanded: i === 0 }));
+  renderFormEquipments();
+
+  const signDate = converting ? todayIso() : textOf(dossier.signDate) || todayIso();
+  setValue('field-signDate', signDate);
+  setValue('field-nextDate', converting ? addOneYear(signDate) : textOf(dossier.nextMaintenanceDate) || addOneYear(signDate));
+  setSelectValue('field-notifOverride', converting ? '' : textOf(dossier.notifOverride), '');
+
+  setChecked('field-vatAttestation', dossier.vatAttestation !== false);
+  setChecked('field-immediateExecution', dossier.immediateExecution === true);
+  setChecked('field-acceptTerms', dossier.acceptTerms !== false);
+  const visit = dossier.lastVisit && typeof dossier.lastVisit === 'object' ? dossier.lastVisit : undefined;
+  setDecreeChecks(visit?.checks);
+  for (const [fieldId, key] of ATTESTATION_FIELDS) setValue(fieldId, textOf(visit?.[key]));
+
+  // A dossier older than price lines shows its one legacy line at its stored
+  // price (0 included; missing counts as 0), exactly as its totals price it.
+  AppState.formLines = Array.isArray(dossier.lines) && dossier.lines.length > 0
+    ? dossier.lines.map((line) => ({ ...line }))
+    : [legacyLine(dossier)];
+
+  fillTravelZoneSelect(textOf(dossier.travelZoneLabel));
+  setValue('field-travelFeeHT', numberOr(dossier.travelFeeHT, 0));
+  setSelectValue('field-travelVatRate', textOf(dossier.travelVatRate) || '10', '10');
+
+  AppState.formPhotos = Array.isArray(dossier.photos) ? dossier.photos.map((p) => ({ ...p })) : [];
+  renderFormPhotos();
+  renderFormLines();
+  navigateTo('editor');
+  setEditorDocType(type);
+  loadSignaturePad(formPad, converting ? '' : dossier.signatureData);
+}
+
+export function convertAttestationToContract(id: string): void {
+  if (!AppState.contracts.some((c) => c.id === id)) return;
+  editContract(id, 'contrat');
+  showToast('Client, PAC et photos récupérés ! Vérifiez le tarif et faites signer le contrat annuel.', 'success');
+}
+
+/** Sign-date rule: for a new dossier only, the next date follows the sign date. */
+export function onSignDateChange(): void {
+  const sign = valueOf('field-signDate');
+  if (sign !== '' && valueOf('field-id') === '') setValue('field-nextDate', addOneYear(sign));
+}
+
+export function wireEditorLifecycle(): void {
+  byId('btn-mode-contrat')?.addEventListener('click', () => setEditorDocType('contrat'));
+  byId('btn-mode-attestation')?.addEventListener('click', () => setEditorDocType('attestation'));
+  byId('field-signDate')?.addEventListener('change', onSignDateChange);
+  byId('btn-cancel-editor')?.addEventListener('click', () => navigateTo('contracts'));
+}

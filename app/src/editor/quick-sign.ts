@@ -1,0 +1,37 @@
+// Signing an existing dossier on the spot, without opening the editor. Only
+// the status and the signature change; an attestation's visits keep their own
+// signatures.
+import { AppState, closeModal, openModal, showToast } from '../shell';
+import { saveContract } from '../cloud';
+import { clearSignaturePad, fitSignaturePad, quickPad } from './signature-pad';
+import { setText } from './dom';
+
+export function openQuickSignModal(id: string): void {
+  const dossier = AppState.contracts.find((c) => c.id === id);
+  if (!dossier) return;
+  AppState.activeQuickSignId = id;
+  setText('quick-sign-client', dossier.clientName ?? '');
+  clearSignaturePad(quickPad);
+  openModal('modal-quick-sign');
+  setTimeout(() => fitSignaturePad(quickPad), 40);
+}
+
+export function saveQuickSignature(): void {
+  const id = AppState.activeQuickSignId;
+  const dossier = id ? AppState.contracts.find((c) => c.id === id) : undefined;
+  if (!dossier) return;
+  if (!quickPad.hasStrokes) {
+    showToast('Veuillez faire signer le client dans le cadre.', 'error');
+    return;
+  }
+  const picture = quickPad.exportPng();
+  try {
+    saveContract({ ...dossier, status: 'signed', signatureData: picture });
+  } catch (err) {
+    console.error('Erreur sauvegarde signature:', err);
+    showToast("Erreur lors de l'enregistrement de la signature.", 'error');
+    return;
+  }
+  closeModal('modal-quick-sign');
+  showToast('Contrat signé et enregistré !', 'success');
+}

@@ -1,0 +1,457 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppState, exposeGlobals } from '../shell';
+import { addOneYear, todayIso, type ContractRecord, type VisitRecord } from '../model';
+import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from './test-page';
+import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
+import { formPad, loadSignaturePad } from './signature-pad';
+import { submitDossierForm } from './save';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PNG2 = 'data:image/png;base64,c2Vjb25kLXNpZ25hdHVyZQ==';
+const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
+
+/** The fields of an editor save, in the order it composes them. */
+const COMPOSED_ORDER = [
+  'id', 'docType', 'clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity', 'equipments',
+  'pacBrand', 'pacModel', 'pacSerial', 'pacPower', 'pacFluid', 'pacCharge', 'lines', 'travelZoneLabel',
+  'travelFeeHT', 'travelVatRate', 'signDate', 'nextMaintenanceDate', 'notifOverride', 'vatAttestation',
+  'immediateExecution', 'acceptTerms', 'photos', 'signatureData', 'status',
+];
+
+function visit(n: number, extra: Partial<VisitRecord> = {}): VisitRecord {
+  return {
+    date: `2020-01-${String(n).padStart(2, '0')}`,
+    nextDate: '2021-01-01',
+    tech: `Tech ${n}`,
+    tempOut: '40 °C',
+    tempIn: '33 °C',
+    notes: '',
+    clientSignature: '',
+    checks: { clean: true, leak: true, elec: true, perf: true },
+    ...extra,
+  };
+}
+
+function stored(id: string): ContractRecord {
+  const found = AppState.contracts.find((c) => c.id === id);
+  if (!found) throw new Error(`no dossier ${id}`);
+  return found;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let previews: string[] = [];
+
+beforeEach(() => {
+  previews = [];
+  exposeGlobals({ openPreviewModal: (id: string) => void previews.push(id) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the composed record', () => {
+  test('a new contract, every field from the form, trimmed', async () => {
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(field('field-clientName'), '  Jean Dupont ');
+    typeInto(field('field-clientPhone'), ' 06 12 34 56 78 ');
+    typeInto(field('field-clientEmail'), ' jean@exemple.fr ');
+    typeInto(field('field-clientAddress'), ' 3 rue des Lilas ');
+    typeInto(field('field-clientCity'), ' 69003 Lyon ');
+    const brand = document.querySelector<HTMLInputElement>('[data-eq-idx="0"][data-eq-field="brand"]')!;
+    typeInto(brand, '  Daikin  ');
+    typeInto(document.querySelector<HTMLInputElement>('[data-eq-idx="0"][data-eq-field="power"]')!, '8');
+    choose(document.querySelector<HTMLSelectElement>('[data-eq-idx="0"][data-eq-field="fluid"]')!, 'R32');
+    field('btn-add-equipment').click();
+    typeInto(document.querySelector<HTMLInputElement>('[data-eq-idx="1"][data-eq-field="model"]')!, ' Altherma ');
+    field('btn-add-line').click();
+    typeInto(document.querySelector<HTMLInputElement>('[data-line-idx="1"][data-line-field="qty"]')!, '2');
+    choose(field<HTMLSelectElement>('field-travelZone'), '1');
+    choose(field<HTMLSelectElement>('field-travelVatRate'), '20');
+    field<HTMLInputElement>('field-signDate').value = '2026-03-10';
+    field('field-signDate').dispatchEvent(new Event('change'));
+    choose(field<HTMLSelectElement>('field-notifOverride'), '30');
+    field<HTMLInputElement>('field-immediateExecution').checked = true;
+    AppState.formPhotos.push({ id: 'ph-1-abcd', label: 'Plaque', date: '2026-03-10', dataUrl: JPEG });
+
+    submitEditor();
+    await settle();
+
+    expect(AppState.contracts).toHaveLength(1);
+    const record = AppState.contracts[0];
+    expect(Object.keys(record)).toEqual([...COMPOSED_ORDER, 'ownerUid', 'createdAt', 'updatedAt']);
+    const eq0 = AppState.formEquipments[0].id;
+    const eq1 = AppState.formEquipments[1].id;
+    expect(record).toEqual({
+      id: expect.stringMatching(/^c-\d+-[0-9a-z]{4}$/),
+      docType: 'contrat',
+      clientName: 'Jean Dupont',
+      clientPhone: '06 12 34 56 78',
+      clientEmail: 'jean@exemple.fr',
+      clientAddress: '3 rue des Lilas',
+      clientCity: '69003 Lyon',
+      equipments: [
+        { id: eq0, brand: 'Daikin', model: '', serial: '', power: '8', fluid: 'R32', charge: '' },
+        { id: eq1, brand: '', model: 'Altherma', serial: '', power: '', fluid: '', charge: '' },
+      ],
+      pacBrand: 'Daikin', pacModel: '', pacSerial: '', pacPower: '8', pacFluid: 'R32', pacCharge: '',
+      lines: [
+        { label: 'Entretien annuel PAC Air/Eau', qty: 1, unitPriceHT: 150, vatRate: 10 },
+        { label: 'Entretien annuel PAC Air/Eau', qty: 2, unitPriceHT: 150, vatRate: 10 },
+      ],
+      travelZoneLabel: 'Zone 2 (15 - 30 km)',
+      travelFeeHT: 25,
+      travelVatRate: 20,
+      signDate: '2026-03-10',
+      nextMaintenanceDate: '2027-03-10',
+      notifOverride: '30',
+      vatAttestation: true,
+      immediateExecution: true,
+      acceptTerms: true,
+      photos: [{ id: 'ph-1-abcd', label: 'Plaque', date: '2026-03-10', dataUrl: JPEG }],
+      signatureData: '',
+      status: 'pending',
+      ownerUid: '',
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
+    // Stored lists are copies: later edits of the working lists change nothing stored.
+    AppState.formLines[0].unitPriceHT = 1;
+    expect(record.lines![0].unitPriceHT).toBe(150);
+    expect(field<HTMLInputElement>('field-id').value).toBe(record.id);
+    expect(toastTexts()).toEqual(['Contrat enregistré !']);
+    expect(AppState.currentView).toBe('contracts');
+    expect(previews).toEqual([]);
+  });
+
+  test('a new attestation records its visit and ignores the contract-only fields', async () => {
+    loadEditorPage();
+    openNewContractEditor();
+    field('btn-mode-attestation').click();
+    typeInto(field('field-clientName'), 'Paul Martin');
+    field<HTMLInputElement>('field-signDate').value = '2026-05-04';
+    field<HTMLInputElement>('field-nextDate').value = '2030-01-01';
+    choose(field<HTMLSelectElement>('field-notifOverride'), '60');
+    field<HTMLInputElement>('field-immediateExecution').checked = true;
+    field<HTMLInputElement>('field-acceptTerms').checked = false;
+    typeInto(field('att-tech'), ' Julien ');
+    typeInto(field('att-temp-out'), ' 42 °C ');
+    typeInto(field('att-temp-in'), '35 °C');
+    typeInto(field<HTMLTextAreaElement>('att-notes'), ' RAS ');
+    field<HTMLInputElement>('att-check-leak').checked = false;
+    loadSignaturePad(formPad, PNG);
+
+    submitEditor();
+    await settle();
+
+    const record = AppState.contracts[0];
+    const expectedVisit: VisitRecord = {
+      date: '2026-05-04',
+      nextDate: '',
+      tech: 'Julien',
+      tempOut: '42 °C',
+      tempIn: '35 °C',
+      notes: 'RAS',
+      clientSignature: PNG,
+      checks: { clean: true, leak: false, elec: true, perf: true },
+    };
+    expect(Object.keys(record)).toEqual([...COMPOSED_ORDER, 'lastVisit', 'visits', 'ownerUid', 'createdAt', 'updatedAt']);
+    expect(record).toMatchObject({
+      docType: 'attestation',
+      signDate: '2026-05-04',
+      nextMaintenanceDate: '',
+      notifOverride: 'off',
+      vatAttestation: false,
+      immediateExecution: false,
+      acceptTerms: true,
+      signatureData: PNG,
+      status: 'signed',
+    });
+    expect(record.lastVisit).toEqual(expectedVisit);
+    expect(record.visits).toEqual([expectedVisit]);
+    expect(toastTexts()).toEqual(['Attestation enregistrée !']);
+    expect(AppState.currentView).toBe('contracts');
+    expect(previews).toEqual([record.id]);
+  });
+
+  test('an edited signed contract with its pad cleared: no signature, still signed, others\' fields kept', async () => {
+    const visits = [visit(2), visit(1)];
+    loadEditorPage([
+      {
+        id: 'c-1700000000000-ab12',
+        docType: 'contrat',
+        clientName: 'Marie Curie',
+        clientEmail: 'marie@exemple.fr',
+        equipments: [{ id: 'eq-7', brand: 'Atlantic', model: 'Alfea', serial: 'S1', power: '11', fluid: 'R410A', charge: '2' }],
+        lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 120, vatRate: 10 }],
+        travelZoneLabel: 'Zone 3 (30 - 50 km)',
+        travelFeeHT: 45,
+        travelVatRate: 10,
+        signDate: '2025-06-01',
+        nextMaintenanceDate: '2026-06-01',
+        notifOverride: '15',
+        vatAttestation: false,
+        immediateExecution: true,
+        acceptTerms: true,
+        photos: [],
+        signatureData: PNG,
+        status: 'signed',
+        lastVisit: visits[0],
+        visits,
+        signToken: 'sig-kept',
+        autoSmsSentForDate: '2026-06-01',
+        autoSmsSentAt: '2026-05-02T07:00:00.000Z',
+        ownerUid: '',
+        createdAt: '2025-06-01T09:00:00.000Z',
+        updatedAt: '2025-06-01T09:00:00.000Z',
+      },
+    ]);
+    editContract('c-1700000000000-ab12');
+    expect(formPad.savedData).toBe(PNG);
+    field('btn-clear-form-sig').click();
+    submitEditor();
+    await settle();
+
+    expect(AppState.contracts).toHaveLength(1);
+    const record = stored('c-1700000000000-ab12');
+    expect(record).toMatchObject({
+      signatureData: '',
+      status: 'signed',
+      signDate: '2025-06-01',
+      nextMaintenanceDate: '2026-06-01',
+      notifOverride: '15',
+      vatAttestation: false,
+      immediateExecution: true,
+      travelZoneLabel: 'Zone 3 (30 - 50 km)',
+      travelFeeHT: 45,
+      equipments: [{ id: 'eq-7', brand: 'Atlantic', model: 'Alfea', serial: 'S1', power: '11', fluid: 'R410A', charge: '2' }],
+      signToken: 'sig-kept',
+      autoSmsSentForDate: '2026-06-01',
+      autoSmsSentAt: '2026-05-02T07:00:00.000Z',
+      createdAt: '2025-06-01T09:00:00.000Z',
+    });
+    expect(record.lastVisit).toEqual(visits[0]);
+    expect(record.visits).toEqual(visits);
+    expect(toastTexts()).toEqual(['Contrat mis à jour !']);
+  });
+
+  test('a signed attestation converted to a contract: pending until signed again, visits kept', async () => {
+    const v = visit(3, { clientSignature: PNG, nextDate: '' });
+    loadEditorPage([
+      {
+        id: 'c-1700000000001-cd34',
+        docType: 'attestation',
+        clientName: 'Luc Besson',
+        lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 90, vatRate: 10 }],
+        signDate: '2026-01-03',
+        nextMaintenanceDate: '',
+        notifOverride: 'off',
+        vatAttestation: false,
+        immediateExecution: false,
+        acceptTerms: true,
+        photos: [{ id: 'ph-9-zzzz', label: 'Plaque', date: '2026-01-03', dataUrl: JPEG }],
+        signatureData: PNG,
+        status: 'signed',
+        lastVisit: v,
+        visits: [v],
+        createdAt: '2026-01-03T10:00:00.000Z',
+      },
+    ]);
+    convertAttestationToContract('c-1700000000001-cd34');
+    expect(toastTexts()).toEqual(['Client, PAC et photos récupérés ! Vérifiez le tarif et faites signer le contrat annuel.']);
+    expect(field('editor-heading').textContent).toBe('1. Passage en contrat annuel — Luc Besson');
+    expect(formPad.hasStrokes).toBe(false);
+    expect(field<HTMLInputElement>('field-vatAttestation').checked).toBe(false);
+    submitEditor();
+    await settle();
+
+    const today = todayIso();
+    const record = stored('c-1700000000001-cd34');
+    expect(record).toMatchObject({
+      docType: 'contrat',
+      status: 'pending',
+      signatureData: '',
+      signDate: today,
+      nextMaintenanceDate: addOneYear(today),
+      notifOverride: '',
+      vatAttestation: false,
+      immediateExecution: false,
+      acceptTerms: true,
+      photos: [{ id: 'ph-9-zzzz', label: 'Plaque', date: '2026-01-03', dataUrl: JPEG }],
+      createdAt: '2026-01-03T10:00:00.000Z',
+    });
+    expect(record.lastVisit).toEqual(v);
+    expect(record.visits).toEqual([v]);
+    expect(toastTexts().at(-1)).toBe('Dossier converti en contrat annuel PAC !');
+    expect(previews).toEqual([]);
+  });
+
+  test('a contract with 20 visits switched to attestation keeps 20, newest first; a second save replaces it', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
+    const visits = Array.from({ length: 20 }, (_, i) => visit(20 - i));
+    loadEditorPage([
+      {
+        id: 'c-1700000000002-ef56',
+        docType: 'contrat',
+        clientName: 'Anne Roy',
+        lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 150, vatRate: 10 }],
+        signDate: '2024-01-01',
+        status: 'signed',
+        signatureData: PNG,
+        lastVisit: visits[0],
+        visits,
+        signToken: 'sig-anne',
+      },
+    ]);
+    editContract('c-1700000000002-ef56');
+    field('btn-mode-attestation').click();
+    typeInto(field('att-notes'), 'Première attestation');
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(0);
+
+    let record = stored('c-1700000000002-ef56');
+    expect(record.docType).toBe('attestation');
+    expect(record.visits).toHaveLength(20);
+    expect(record.visits![0]).toMatchObject({ date: '2024-01-01', nextDate: '', notes: 'Première attestation', clientSignature: PNG });
+    expect(record.visits!.slice(1)).toEqual(visits.slice(0, 19));
+    expect(record.lastVisit).toEqual(record.visits![0]);
+    expect(record.signToken).toBe('sig-anne');
+    expect(toastTexts()).toEqual(['Attestation mise à jour !']);
+
+    // Once released, saving the same form again replaces that visit instead of adding one.
+    await vi.advanceTimersByTimeAsync(400);
+    typeInto(field('att-notes'), 'Corrigée');
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(0);
+    record = stored('c-1700000000002-ef56');
+    expect(record.visits).toHaveLength(20);
+    expect(record.visits![0].notes).toBe('Corrigée');
+    expect(record.visits!.slice(1)).toEqual(visits.slice(0, 19));
+    expect(AppState.contracts).toHaveLength(1);
+  });
+});
+
+describe('double saves', () => {
+  test.each([
+    { gapMs: 5000, dossiers: 1, secondToast: 'Contrat mis à jour !' },
+    { gapMs: 16000, dossiers: 2, secondToast: 'Contrat enregistré !' },
+  ])('a second new dossier for the same client and date $gapMs ms later gives $dossiers dossier(s)', async ({ gapMs, dossiers, secondToast }) => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(field('field-clientName'), 'Jean Dupont');
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(gapMs);
+
+    openNewContractEditor();
+    typeInto(field('field-clientName'), '  JEAN dupont ');
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(AppState.contracts).toHaveLength(dossiers);
+    expect(toastTexts().at(-1)).toBe(secondToast);
+    if (dossiers === 1) expect(AppState.contracts[0].clientName).toBe('JEAN dupont');
+  });
+
+  test('a different sign date is never folded into the first dossier', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(field('field-clientName'), 'Jean Dupont');
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(1000);
+    openNewContractEditor();
+    typeInto(field('field-clientName'), 'Jean Dupont');
+    field<HTMLInputElement>('field-signDate').value = '2026-12-01';
+    submitEditor();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(AppState.contracts).toHaveLength(2);
+  });
+
+  test('while a save runs the button is busy and further submissions store nothing; 400 ms later it is released', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(field('field-clientName'), 'Jean Dupont');
+    submitEditor();
+    const button = field<HTMLButtonElement>('btn-submit-contract');
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe('Enregistrement...');
+    await submitDossierForm(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(button.disabled).toBe(true);
+    expect(toastTexts()).toEqual(['Contrat enregistré !']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('Enregistrer le contrat');
+    expect(AppState.contracts).toHaveLength(1);
+  });
+});
+
+describe('bad input is refused and nothing is stored', () => {
+  const cases: Array<{ what: string; set: () => void; toast?: string; invalid?: () => HTMLInputElement }> = [
+    { what: 'an empty name', set: () => typeInto(field('field-clientName'), ''), invalid: () => field('field-clientName') },
+    { what: 'a name of blanks', set: () => typeInto(field('field-clientName'), '   '), toast: 'Veuillez saisir au moins le nom du client.' },
+    { what: 'a malformed e-mail', set: () => typeInto(field('field-clientEmail'), 'jean@'), invalid: () => field('field-clientEmail') },
+    { what: 'a quantity of 0', set: () => typeInto(qty(), '0'), invalid: qty },
+    { what: 'a quantity of 1.5', set: () => typeInto(qty(), '1.5'), invalid: qty },
+    { what: 'a negative price', set: () => typeInto(price(), '-5'), invalid: price },
+    { what: 'a price with three decimals', set: () => typeInto(price(), '12.345'), invalid: price },
+    { what: 'a negative travel fee', set: () => typeInto(field('field-travelFeeHT'), '-1'), invalid: () => field('field-travelFeeHT') },
+  ];
+  function qty(): HTMLInputElement {
+    return document.querySelector<HTMLInputElement>('[data-line-idx="0"][data-line-field="qty"]')!;
+  }
+  function price(): HTMLInputElement {
+    return document.querySelector<HTMLInputElement>('[data-line-idx="0"][data-line-field="unitPriceHT"]')!;
+  }
+
+  test.each(cases)('$what', async ({ set, toast, invalid }) => {
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(field('field-clientName'), 'Jean Dupont');
+    set();
+    submitEditor();
+    // A direct call (not through the page's submission) must refuse it too.
+    await submitDossierForm(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(AppState.contracts).toEqual([]);
+    expect(field<HTMLInputElement>('field-id').value).toBe('');
+    expect(toastTexts()).toEqual(toast ? [toast, toast] : []);
+    if (invalid) expect(invalid().validity.valid).toBe(false);
+    expect(field<HTMLButtonElement>('btn-submit-contract').disabled).toBe(false);
+  });
+
+  test('the totals meanwhile use the clamped values', () => {
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(qty(), '0');
+    typeInto(price(), '-5');
+    expect(AppState.formLines[0]).toMatchObject({ qty: 1, unitPriceHT: 0 });
+    expect(field('form-total-ttc').textContent).toBe('0,00 €');
+  });
+});
+
+test('a dossier deleted while it was open is stored again under its id, as an update', async () => {
+  loadEditorPage([{ id: 'c-1-gone', docType: 'contrat', clientName: 'Éric', status: 'signed', lines: [{ label: 'x', qty: 1, unitPriceHT: 10, vatRate: 10 }] }]);
+  editContract('c-1-gone');
+  AppState.contracts = [];
+  submitEditor();
+  await settle();
+  expect(stored('c-1-gone')).toMatchObject({ status: 'pending', clientName: 'Éric' });
+  expect(stored('c-1-gone').visits).toBeUndefined();
+  expect(toastTexts()).toEqual(['Contrat mis à jour !']);
+});
+
+test('a loaded signature left untouched is saved back byte for byte', async () => {
+  loadEditorPage([{ id: 'c-1-sig', docType: 'contrat', clientName: 'Éva', signatureData: PNG2, status: 'signed' }]);
+  editContract('c-1-sig');
+  submitEditor();
+  await settle();
+  expect(stored('c-1-sig').signatureData).toBe(PNG2);
+});

@@ -1,0 +1,82 @@
+// Start-up wiring of the editor, the signature pads and the photos: handlers
+// and the page's global operations only; nothing is drawn here.
+import { exposeGlobals } from '../shell';
+import {
+  convertAttestationToContract,
+  editContract,
+  openNewContractEditor,
+  setEditorDocType,
+  wireEditorLifecycle,
+} from './lifecycle';
+import { openQuickForfaitDrawer, selectQuickForfaitOption, wireQuickForfait } from './forfait';
+import {
+  removeFormEquipment,
+  toggleFormEquipmentAccordion,
+  updateFormEquipment,
+  wireEquipmentAccordion,
+} from './equipments';
+import { applyCatalogToFormLine, fillTravelZoneSelect, removeFormLine, renderFormLines, updateFormLine, wirePriceLines } from './lines';
+import { submitDossierForm } from './save';
+import {
+  bindSignaturePads,
+  clearSignaturePad,
+  companyStampPad,
+  fitSignaturePad,
+  formPad,
+  loadSignaturePad,
+  quickPad,
+  visitPad,
+} from './signature-pad';
+import { openQuickSignModal, saveQuickSignature } from './quick-sign';
+import { openPhotoZoom, removeFormPhoto, updateFormPhotoLabel, wireFormPhotos, wirePhotoZoom } from './photos';
+import { addPhotosToDossier, deleteContractPhoto, openPhotosModal, wirePhotosModal } from './photos-modal';
+import { byId } from './dom';
+
+export function wireEditor(): void {
+  wireEditorLifecycle();
+  wireQuickForfait();
+  wireEquipmentAccordion();
+  wirePriceLines();
+  byId('contract-form')?.addEventListener('submit', (event) => {
+    void submitDossierForm(event);
+  });
+  exposeGlobals({
+    openNewContractEditor,
+    editContract,
+    convertAttestationToContract,
+    setEditorDocType,
+    openQuickForfaitDrawer,
+    selectQuickForfaitOption,
+    toggleFormEquipmentAccordion,
+    updateFormEquipment,
+    removeFormEquipment,
+    applyCatalogToFormLine,
+    updateFormLine,
+    removeFormLine,
+    renderFormLines,
+    fillTravelZoneSelect,
+    submitDossierForm,
+  });
+}
+
+export function wireSignaturePads(): void {
+  bindSignaturePads();
+  byId('btn-save-quick-sig')?.addEventListener('click', () => saveQuickSignature());
+  exposeGlobals({ fitSignaturePad, clearSignaturePad, loadSignaturePad, openQuickSignModal, saveQuickSignature });
+  // The pads themselves are page values too (the shell fits formPad after showing the editor).
+  Object.assign(globalThis, { formPad, quickPad, companyStampPad, visitPad });
+}
+
+export function wirePhotos(): void {
+  wireFormPhotos();
+  wirePhotosModal();
+  wirePhotoZoom();
+  exposeGlobals({
+    openPhotosModal,
+    addPhotosToDossier,
+    deleteContractPhoto,
+    openPhotoZoom,
+    removeFormPhoto,
+    updateFormPhotoLabel,
+  });
+}

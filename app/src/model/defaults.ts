@@ -1,0 +1,101 @@
+// Built-in tables, reminder templates and the default settings document.
+import type { AppSettings, CatalogItem, TravelZone } from './records';
+
+/** Built-in price catalogue. Never handed out directly: defaultSettings copies it. */
+export const defaultCatalog: readonly Readonly<CatalogItem>[] = Object.freeze([
+  Object.freeze({ id: 'cat-pac-air-eau', label: 'Entretien annuel PAC Air/Eau', priceHT: 150, vatRate: 10 }),
+  Object.freeze({ id: 'cat-pac-air-air-mono', label: 'Entretien PAC Air/Air (Mono-split)', priceHT: 110, vatRate: 10 }),
+  Object.freeze({ id: 'cat-pac-air-air-ui', label: 'Unité intérieure supplémentaire (Multi-split)', priceHT: 35, vatRate: 10 }),
+  Object.freeze({ id: 'cat-ballon-thermo', label: 'Entretien Ballon Thermodynamique', priceHT: 95, vatRate: 10 }),
+  Object.freeze({ id: 'cat-etancheite', label: 'Contrôle étanchéité réglementaire (CERFA 15497)', priceHT: 45, vatRate: 10 }),
+]);
+
+/** Built-in travel zones. Never handed out directly: defaultSettings copies them. */
+export const defaultZones: readonly Readonly<TravelZone>[] = Object.freeze([
+  Object.freeze({ id: 'zone-1', label: 'Zone 1 (0 - 15 km — Inclus)', priceHT: 0 }),
+  Object.freeze({ id: 'zone-2', label: 'Zone 2 (15 - 30 km)', priceHT: 25 }),
+  Object.freeze({ id: 'zone-3', label: 'Zone 3 (30 - 50 km)', priceHT: 45 }),
+  Object.freeze({ id: 'zone-4', label: 'Zone 4 (+50 km)', priceHT: 70 }),
+]);
+
+// The SMS templates are written without accents on purpose (SMS encoding).
+export const smsTemplateWithPhone =
+  'Bonjour {client}, votre entretien annuel ({prestations}) arrive a echeance le {date_entretien}. Contactez {entreprise} au {telephone} pour fixer votre RDV.';
+
+export const smsTemplateWithoutPhone =
+  'Bonjour {client}, votre entretien annuel ({prestations}) arrive a echeance le {date_entretien}. Contactez {entreprise} pour fixer votre RDV.';
+
+export const defaultEmailSubject = 'Rappel entretien annuel PAC & reconduction — {prestations}';
+
+export const defaultEmailTemplate = [
+  'Bonjour {client},',
+  '',
+  "Conformément à votre contrat d'entretien annuel ({prestations}) et à l'article L.215-1 du Code de la consommation (Loi Chatel), nous vous informons que votre contrat arrive à échéance le {date_entretien}.",
+  '',
+  'Pour rappel, le tarif annuel est de {montant_ttc} TTC. Sauf souhait contraire de votre part avant la date limite de résiliation, votre contrat sera reconduit pour une nouvelle année.',
+  '',
+  "Pour planifier ensemble votre visite d'entretien annuelle, répondez simplement à cet email ou appelez-nous au {telephone}.",
+  '',
+  'Bien cordialement,',
+  '{entreprise}',
+].join('\n');
+
+/** Fresh copies of the built-in catalogue rows. */
+export function copyDefaultCatalog(): CatalogItem[] {
+  return defaultCatalog.map((item) => ({ ...item }));
+}
+
+/** Fresh copies of the built-in zone rows. */
+export function copyDefaultZones(): TravelZone[] {
+  return defaultZones.map((zone) => ({ ...zone }));
+}
+
+/**
+ * A fresh settings document. Every catalogue and zone row is a new object, so
+ * editing one account's settings never alters the built-in tables.
+ */
+export function defaultSettings(companyName = '', companyEmail = ''): AppSettings {
+  return {
+    companyName: companyName ?? '',
+    companyLogo: '',
+    companyStamp: '',
+    companyAddress: '',
+    companyPhone: '',
+    companyEmail: companyEmail ?? '',
+    siret: '',
+    attestation: '',
+    rcInsurer: '',
+    rcPolicy: '',
+    rcZone: '',
+    mediatorName: '',
+    mediatorUrl: '',
+    notifEnabled: true,
+    notifTime: '09:00',
+    alertDays: 30,
+    defaultVatRate: 10,
+    catalog: copyDefaultCatalog(),
+    zones: copyDefaultZones(),
+    emailSubject: defaultEmailSubject,
+    emailTemplate: defaultEmailTemplate,
+    smsTemplate: smsTemplateWithPhone,
+  };
+}
+
+/**
+ * Completes a stored settings document field by field: stored values win,
+ * missing fields take the defaults (fresh catalogue and zone copies).
+ */
+export function completeSettings(
+  stored: Partial<AppSettings> | null | undefined,
+  companyName = '',
+  companyEmail = '',
+): AppSettings {
+  const out: AppSettings = defaultSettings(companyName, companyEmail);
+  if (!stored || typeof stored !== 'object') return out;
+  const target = out as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) {
+    // A stored null counts as missing, so every field keeps its type.
+    if (value !== undefined && value !== null) target[key] = value;
+  }
+  return out;
+}

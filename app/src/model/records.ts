@@ -1,0 +1,215 @@
+// Shapes of every record the application keeps. Records are plain data: they
+// are stored exactly as held in memory and read back as they are, so every
+// field of a stored record may be missing on read (older versions of the app,
+// or fields completed by the backend). Readers apply the defaults in
+// defaults.ts and the rules of this folder.
+
+/** "contrat" (annual maintenance contract) or "attestation" (one-off visit). */
+export type DocType = 'contrat' | 'attestation';
+
+/** "signed" once a client signature exists, otherwise "pending". */
+export type ContractStatus = 'signed' | 'pending';
+
+/** Phone-notification lead time of one dossier: '' = the settings' alertDays. */
+export type NotifOverride = '' | '15' | '30' | '60' | '90' | 'off';
+
+/**
+ * A time stamp as the document database hands it back: an object that can be
+ * converted to a date-time (`toDate`), or its plain serialised form.
+ */
+export type DbTimestamp =
+  | { toDate(): Date }
+  | { seconds: number; nanoseconds?: number };
+
+/** One machine of an installation. */
+export interface Equipment {
+  id: string;
+  brand: string;
+  model: string;
+  serial: string;
+  /** Power in kW, as typed ("8"). */
+  power: string;
+  /** Refrigerant designation, or '' when not given. */
+  fluid: string;
+  /** Refrigerant charge in kg, as typed ("1.4"). */
+  charge: string;
+}
+
+/** The editor's working copy of a machine; `expanded` is never stored. */
+export interface FormEquipment extends Equipment {
+  expanded?: boolean;
+}
+
+/** One priced service line. */
+export interface PriceLine {
+  label: string;
+  /** At least 1. */
+  qty: number;
+  /** Excluding VAT, at least 0. */
+  unitPriceHT: number;
+  /** Percent: 5.5, 10 or 20; read as 10 when absent. */
+  vatRate: number;
+}
+
+/** The four checks of a visit; a missing record counts as all done. */
+export interface VisitChecks {
+  clean: boolean;
+  leak: boolean;
+  elec: boolean;
+  perf: boolean;
+}
+
+/** One maintenance visit. */
+export interface VisitRecord {
+  date: string;
+  /** Next due date set by this visit; '' for an attestation. */
+  nextDate: string;
+  tech: string;
+  tempOut: string;
+  tempIn: string;
+  notes: string;
+  /** PNG data URL or ''. */
+  clientSignature: string;
+  checks?: VisitChecks;
+}
+
+/** One photo of a dossier. */
+export interface PhotoEntry {
+  id: string;
+  label: string;
+  date: string;
+  /** Downscaled JPEG data URL. */
+  dataUrl: string;
+}
+
+/** One client dossier, stored as users/{uid}/contracts/{id}. */
+export interface ContractRecord {
+  id: string;
+  docType?: DocType;
+  clientName?: string;
+  clientPhone?: string;
+  clientEmail?: string;
+  clientAddress?: string;
+  clientCity?: string;
+  equipments?: Equipment[];
+  pacBrand?: string;
+  pacModel?: string;
+  pacSerial?: string;
+  pacPower?: string;
+  pacFluid?: string;
+  pacCharge?: string;
+  lines?: PriceLine[];
+  travelZoneLabel?: string;
+  travelFeeHT?: number;
+  travelVatRate?: number;
+  signDate?: string;
+  nextMaintenanceDate?: string;
+  notifOverride?: NotifOverride;
+  vatAttestation?: boolean;
+  immediateExecution?: boolean;
+  acceptTerms?: boolean;
+  photos?: PhotoEntry[];
+  signatureData?: string;
+  status?: ContractStatus;
+  lastVisit?: VisitRecord;
+  visits?: VisitRecord[];
+  signToken?: string;
+  ownerUid?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  /** Written only by the backend's automatic SMS job. */
+  autoSmsSentForDate?: string | DbTimestamp;
+  /** Written only by the backend's automatic SMS job. */
+  autoSmsSentAt?: string | DbTimestamp;
+  /** Legacy single price of dossiers older than `lines`; never written. */
+  priceHT?: number;
+  /** Legacy single VAT rate of dossiers older than `lines`; never written. */
+  vatRate?: number;
+  /** Stored fields this version does not know survive merge writes. */
+  [field: string]: unknown;
+}
+
+/** One entry of the price catalogue. */
+export interface CatalogItem {
+  id: string;
+  label: string;
+  priceHT: number;
+  /** 5.5, 10 or 20; read as 10 when absent. */
+  vatRate: number;
+}
+
+/** One travel-fee band; it has no VAT rate of its own. */
+export interface TravelZone {
+  id: string;
+  label: string;
+  priceHT: number;
+}
+
+/** Automatic-SMS usage, written only by the backend. */
+export interface SmsUsage {
+  /** YYYY-MM in Europe/Paris. */
+  month: string;
+  count: number;
+  limit: number;
+}
+
+/** One per account, stored as users/{uid}/settings/config. */
+export interface AppSettings {
+  companyName: string;
+  companyLogo: string;
+  companyStamp: string;
+  companyAddress: string;
+  companyPhone: string;
+  companyEmail: string;
+  siret: string;
+  attestation: string;
+  rcInsurer: string;
+  rcPolicy: string;
+  rcZone: string;
+  mediatorName: string;
+  mediatorUrl: string;
+  notifEnabled: boolean;
+  /** HH:MM. */
+  notifTime: string;
+  alertDays: number;
+  defaultVatRate: number;
+  catalog: CatalogItem[];
+  zones: TravelZone[];
+  emailSubject: string;
+  emailTemplate: string;
+  smsTemplate: string;
+  tarifsVerified?: boolean;
+  smsUsage?: SmsUsage;
+}
+
+/** The signed-in account. */
+export interface AppUser {
+  uid: string;
+  email: string;
+}
+
+export type AuthMode = 'login' | 'register';
+
+export type ViewName = 'dashboard' | 'contracts' | 'editor' | 'settings';
+
+/** The single in-memory state of the application. */
+export interface AppState {
+  user: AppUser | null;
+  authMode: AuthMode;
+  currentView: ViewName;
+  /** Views left, most recent last, at most 20. */
+  viewHistory: ViewName[];
+  settings: AppSettings;
+  /** All dossiers of the account, sorted by signDate descending. */
+  contracts: ContractRecord[];
+  formEquipments: FormEquipment[];
+  formLines: PriceLine[];
+  formPhotos: PhotoEntry[];
+  activePhotosContractId: string | null;
+  activePreviewContractId: string | null;
+  activeQuickSignId: string | null;
+  activeEmailContractId: string | null;
+  activeSmsContractId: string | null;
+  /** Company name typed when registering; absent until then. */
+  pendingCompanyName?: string;
+}

@@ -1,0 +1,43 @@
+// Filling of the reminder templates (e-mail subject and body, SMS).
+import { formatDateFr } from './dates';
+import { smsTemplateWithPhone, smsTemplateWithoutPhone } from './defaults';
+import { formatEuro } from './format';
+import type { AppSettings, ContractRecord } from './records';
+import { currentSettings } from './state';
+import { servicesSummary } from './summaries';
+import { computeTotals } from './totals';
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Replaces each placeholder in turn ({client}, {prestations},
+ * {date_entretien}, {montant_ttc}, {entreprise}, {telephone}), every
+ * occurrence, inserting values literally ("$&" in a name stays "$&").
+ * Other text in braces is left as it is.
+ */
+export function fillTemplate(
+  template: unknown,
+  dossier: Partial<ContractRecord> | null | undefined,
+  settings: Partial<AppSettings> = currentSettings(),
+): string {
+  const steps: Array<[string, () => string]> = [
+    ['{client}', () => textOf(dossier?.clientName)],
+    ['{prestations}', () => servicesSummary(dossier)],
+    ['{date_entretien}', () => formatDateFr(dossier?.nextMaintenanceDate)],
+    ['{montant_ttc}', () => formatEuro(computeTotals(dossier).totalTTC)],
+    ['{entreprise}', () => textOf(settings?.companyName)],
+    ['{telephone}', () => textOf(settings?.companyPhone)],
+  ];
+  let out = textOf(template);
+  for (const [placeholder, value] of steps) {
+    if (out.includes(placeholder)) out = out.split(placeholder).join(value());
+  }
+  return out;
+}
+
+/** The SMS template with the phone sentence when the company has a phone number. */
+export function smsTemplateFor(settings: Partial<AppSettings> | null | undefined = currentSettings()): string {
+  return textOf(settings?.companyPhone).trim() !== '' ? smsTemplateWithPhone : smsTemplateWithoutPhone;
+}

@@ -1,0 +1,31 @@
+// The session client as the app sees it.
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+export class AuthError extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message || code);
+    this.name = 'AuthError';
+    this.code = code;
+  }
+}
+
+export interface AuthService {
+  readonly currentUser: AuthUser | null;
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account and all its data on the server, then signs out. */
+  deleteAccount(): Promise<void>;
+  /** Reports the current state at once (the session kept on the device, also offline), then every change. */
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): () => void;
+  /** A valid access token, refreshed when near expiry (or when forced); null when signed out. */
+  getAccessToken(forceRefresh?: boolean): Promise<string | null>;
+  /** Called with each new access token (after a refresh). */
+  onTokenChanged(cb: (token: string | null) => void): () => void;
+}

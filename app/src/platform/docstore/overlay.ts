@@ -1,0 +1,27 @@
+// The view of a document: the server state as last seen, with the writes the
+// server has not yet reflected laid over it in their order. Pure.
+import { mergeDocument } from '../../../../protocol/merge';
+import type { JsonObject } from '../../../../protocol/merge';
+import type { MutationOp, WireDoc } from '../../../../protocol/messages';
+
+export function applyOp(current: JsonObject | null, op: MutationOp): JsonObject | null {
+  switch (op.op) {
+    case 'merge':
+      return mergeDocument(current, op.data);
+    case 'create':
+      return current ?? mergeDocument(null, op.data);
+    case 'remove':
+      return null;
+  }
+}
+
+/** Server state of a path (null: missing or deleted) with the ops applied in order. */
+export function viewOf(base: WireDoc | undefined, ops: MutationOp[]): JsonObject | null {
+  let data: JsonObject | null = base && !base.deleted ? base.data : null;
+  for (const op of ops) data = applyOp(data, op);
+  return data;
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,271 @@
+// The leader tab's side of the sync protocol: hello, listens resumed from
+// the stored versions, the queue sent in order after `ready`, and the
+// answers of the server turned into calls on the client.
+// Listens go out before the queue is resent, so that by the time a resent
+// write is answered "duplicate" the listeners already hold the state that
+// includes it.
+import type { ClientMessage, ServerMessage, WireDoc } from '../../../../protocol/messages';
+import type { QueuedWrite } from './backend';
+import { isUnder } from './backend';
+import type { Connection, ConnectionEvents } from './socket';
+import type { DocClient } from './client';
+import { storeError } from './client';
+import type { TokenSource } from './types';
+
+interface ServerListen {
+  id: string;
+  /** The next changes are the whole target (a listen from 0, or after a reset). */
+  full: boolean;
+}
+
+interface Waiter<T> {
+  resolve: (v: T) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class ServerLink {
+  private readonly conn: Connection;
+  private readyUid: string | null = null;
+  private counter = 0;
+  private readonly listens = new Map<string, ServerListen>();
+  private readonly byId = new Map<string, string>();
+  private readonly confirmedHere = new Set<string>();
+  private readonly gets = new Map<string, Waiter<WireDoc[]>>();
+  private readyWaiters: Array<() => void> = [];
+  private wanted = false;
+  private stopToken: (() => void) | null = null;
+  private session = 0;
+
+  constructor(
+    private readonly client: DocClient,
+    makeConnection: (events: ConnectionEvents) => Connection,
+    private readonly tokens: TokenSource & { onTokenChanged?: (cb: (t: string | null) => void) => () => void },
+    private readonly timeoutMs: number,
+  ) {
+    this.conn = makeConnection({
+      onOpen: () => void this.hello(),
+      onMessage: (m) => this.handle(m),
+      onDown: () => this.down(),
+    });
+    this.stopToken =
+      tokens.onTokenChanged?.((token) => {
+        if (token && this.readyUid) this.send({ type: 'auth', token });
+      }) ?? null;
+  }
+
+  get isReady(): boolean {
+    return this.readyUid !== null;
+  }
+
+  setWanted(wanted: boolean): void {
+    this.wanted = wanted;
+    if (wanted) this.conn.start();
+    else this.conn.stop();
+  }
+
+  userChanged(uid: string | null): void {
+    this.wanted = uid !== null;
+    if (uid) this.conn.restart();
+    else this.conn.stop();
+  }
+
+  private send(msg: ClientMessage): boolean {
+    return this.conn.send(msg);
+  }
+
+  private async hello(): Promise<void> {
+    const session = ++this.session;
+    const uid = this.client.currentUid;
+    const token = uid ? await this.tokens.getAccessToken() : null;
+    if (session !== this.session) return;
+    if (!uid || !token) {
+      this.conn.stop();
+      return;
+    }
+    const meta = await this.client.clientMeta(uid);
+    if (session !== this.session) return;
+    this.send({ type: 'hello', token, clientId: meta.clientId });
+  }
+
+  private down(): void {
+    this.session++;
+    this.readyUid = null;
+    this.listens.clear();
+    this.byId.clear();
+    this.confirmedHere.clear();
+    for (const [id, w] of this.gets) {
+      clearTimeout(w.timer);
+      w.reject(storeError('sync/unavailable', 'connexion perdue'));
+      this.gets.delete(id);
+    }
+  }
+
+  private async onReady(uid: string, lastSeq: number): Promise<void> {
+    const session = this.session;
+    if (uid !== this.client.currentUid) {
+      this.conn.restart();
+      return;
+    }
+    this.conn.markHealthy();
+    const targets = this.client.activeTargets();
+    await Promise.all(targets.map((t) => this.client.ensureTarget(t).loaded));
+    if (session !== this.session) return;
+    this.readyUid = uid;
+    for (const t of this.client.activeTargets()) this.listen(t, this.client.ensureTarget(t).version);
+    const queued = await this.client.queuedFor(uid);
+    if (session !== this.session) return;
+    for (const w of queued) {
+      if (w.seq <= lastSeq) this.client.settleAcked(uid, w.seq, null, false);
+      else this.sendMutation(w);
+    }
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  listen(target: string, since: number): void {
+    if (!this.readyUid || this.listens.has(target)) return;
+    const id = `l${++this.counter}`;
+    this.listens.set(target, { id, full: since === 0 });
+    this.byId.set(id, target);
+    this.send({ type: 'listen', id, target, since });
+  }
+
+  unlisten(target: string): void {
+    const l = this.listens.get(target);
+    if (!l) return;
+    this.listens.delete(target);
+    this.byId.delete(l.id);
+    this.confirmedHere.delete(target);
+    this.send({ type: 'unlisten', id: l.id });
+  }
+
+  sendWrite(w: QueuedWrite): void {
+    if (this.readyUid === w.uid) this.sendMutation(w);
+  }
+
+  private sendMutation(w: QueuedWrite): void {
+    this.send({ type: 'mutate', seq: w.seq, ...w.op });
+  }
+
+  private waitReady(): Promise<void> {
+    if (this.readyUid) return Promise.resolve();
+    if (!this.wanted) return Promise.reject(storeError('sync/unavailable', 'aucune connexion au serveur'));
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
+        reject(storeError('sync/unavailable', 'serveur injoignable'));
+      }, this.timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.readyWaiters.push(done);
+    });
+  }
+
+  async get(target: string): Promise<WireDoc[]> {
+    await this.waitReady();
+    const id = `g${++this.counter}`;
+    return new Promise<WireDoc[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.gets.delete(id);
+        reject(storeError('sync/unavailable', 'pas de réponse du serveur'));
+      }, this.timeoutMs);
+      this.gets.set(id, { resolve, reject, timer });
+      if (!this.send({ type: 'get', id, target })) {
+        clearTimeout(timer);
+        this.gets.delete(id);
+        reject(storeError('sync/unavailable', 'connexion perdue'));
+      }
+    });
+  }
+
+  handle(msg: ServerMessage): void {
+    const uid = this.readyUid;
+    switch (msg.type) {
+      case 'ready':
+        void this.onReady(msg.uid, msg.lastSeq);
+        return;
+      case 'changes': {
+        const target = this.byId.get(msg.id);
+        const l = target ? this.listens.get(target) : undefined;
+        if (!target || !l) return;
+        const full = l.full;
+        l.full = false;
+        this.confirmedHere.add(target);
+        this.client.applyChanges(target, msg.docs, msg.version, full);
+        return;
+      }
+      case 'reset': {
+        const target = this.byId.get(msg.id);
+        if (!target) return;
+        this.unlisten(target);
+        this.listen(target, 0);
+        return;
+      }
+      case 'result': {
+        const w = this.gets.get(msg.id);
+        if (!w) return;
+        clearTimeout(w.timer);
+        this.gets.delete(msg.id);
+        w.resolve(msg.docs);
+        return;
+      }
+      case 'ack':
+        if (uid) this.client.settleAcked(uid, msg.seq, msg.version, false);
+        return;
+      case 'duplicate': {
+        if (!uid) return;
+        const p = this.client.pending.find(uid, msg.seq);
+        const seen = !p || this.client.activeTargets().every((t) => !isUnder(p.op.path, t) || this.confirmedHere.has(t));
+        this.client.settleAcked(uid, msg.seq, null, seen);
+        return;
+      }
+      case 'resend':
+        if (uid) {
+          const from = msg.from;
+          void this.client.queuedFor(uid).then((list) => {
+            if (this.readyUid !== uid) return;
+            for (const w of list) if (w.seq >= from) this.sendMutation(w);
+          });
+        }
+        return;
+      case 'rejected':
+        if (uid) this.client.settleRejected(uid, msg.seq, msg.code, msg.message);
+        return;
+      case 'listen-error': {
+        const w = this.gets.get(msg.id);
+        if (w) {
+          clearTimeout(w.timer);
+          this.gets.delete(msg.id);
+          w.reject(storeError(msg.code, msg.message));
+          return;
+        }
+        const target = this.byId.get(msg.id);
+        if (!target) return;
+        this.listens.delete(target);
+        this.byId.delete(msg.id);
+        this.client.listenFailed(target, msg.code, msg.message);
+        return;
+      }
+      case 'error':
+        if (msg.code === 'sync/token-expired' || msg.code === 'sync/unauthenticated') void this.renewToken();
+        else console.warn('Erreur de synchronisation:', msg.code, msg.message);
+        return;
+    }
+  }
+
+  private async renewToken(): Promise<void> {
+    const token = await this.tokens.getAccessToken(true).catch(() => null);
+    if (token && this.readyUid) this.send({ type: 'auth', token });
+    else this.conn.drop();
+  }
+
+  dispose(): void {
+    this.stopToken?.();
+    this.wanted = false;
+    this.conn.dispose();
+  }
+}

@@ -1,0 +1,87 @@
+// Several tabs on one device store: one holds the connection, the others
+// queue into the shared IndexedDB and hear of changes over BroadcastChannel.
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocClient } from './client';
+import { FakeSyncServer } from './fake-server';
+import type { LockRequester } from './tabs';
+import type { StoreSnapshot, TokenSource } from './types';
+
+/** One lock manager shared by the "tabs" of a test, as a browser would. */
+function lockManager(): LockRequester {
+  const queues = new Map<string, Array<() => void>>();
+  const held = new Set<string>();
+  const next = (name: string) => {
+    const q = queues.get(name) ?? [];
+    const run = q.shift();
+    if (run) run();
+    else held.delete(name);
+  };
+  return {
+    request(name, cb) {
+      return new Promise((resolve) => {
+        const run = () => {
+          held.add(name);
+          Promise.resolve(cb()).then(resolve, resolve).finally(() => next(name));
+        };
+        if (!held.has(name)) run();
+        else queues.set(name, [...(queues.get(name) ?? []), run]);
+      });
+    },
+  };
+}
+
+const tokens: TokenSource = {
+  onAuthStateChanged(cb) {
+    cb({ uid: 'u1', email: 'a@exemple.fr' });
+    return () => {};
+  },
+  getAccessToken: async () => 'token-u1',
+};
+
+const C = 'users/u1/contracts';
+let n = 0;
+const opened: DocClient[] = [];
+afterEach(async () => {
+  for (const c of opened.splice(0)) await c.close();
+  n++;
+});
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition jamais atteinte');
+    await new Promise((r) => setTimeout(r, 3));
+  }
+}
+
+describe('tabs sharing one device store', () => {
+  it('a follower writes through the leader, sees the leader’s writes, and takes over when it closes', async () => {
+    const server = new FakeSyncServer();
+    const locks = lockManager();
+    const make = () => {
+      const c = new DocClient({ url: 'ws://t', tokens, socket: server.factory, dbName: `tabs-${n}`, locks, backoff: { baseMs: 5, maxMs: 10 } });
+      opened.push(c);
+      return c;
+    };
+    const leader = make();
+    await leader.ready();
+    const follower = make();
+    await follower.ready();
+    expect([leader.isLeader, follower.isLeader]).toEqual([true, false]);
+
+    const seen: StoreSnapshot[] = [];
+    follower.listen(C, (s) => seen.push(s));
+    await follower.merge(`${C}/from-follower`, { by: 'follower' });
+    await leader.merge(`${C}/from-leader`, { by: 'leader' });
+    await until(() => seen.at(-1)!.docs.length === 2 && !seen.at(-1)!.fromCache);
+    expect(server.connections).toBe(1);
+
+    await leader.close();
+    opened.splice(opened.indexOf(leader), 1);
+    await until(() => follower.isLeader);
+    await follower.merge(`${C}/after`, { by: 'new leader' });
+    expect(server.applied.map((a) => a.path.split('/').pop())).toEqual(['from-follower', 'from-leader', 'after']);
+    expect(new Set(server.applied.map((a) => a.seq)).size).toBe(3);
+  });
+});

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settingsPath } from '../../../protocol/paths';
+import { AuthError } from '../platform/auth-types';
+import { bootSettings, settle, USER } from './testing/boot';
+
+const SETTINGS = { companyName: 'Froid & Chaud', companyPhone: '0600000000' };
+const CONTRACTS = [
+  { id: 'c-1', clientName: 'Mme Martin', signDate: '2026-01-10' },
+  { id: 'c-2', clientName: 'M. Durand', signDate: '2026-02-10' },
+];
+const OFFLINE_TEXT =
+  "Suppression impossible sans connexion Internet : reconnectez-vous au réseau puis réessayez. Rien n'a été supprimé.";
+
+async function boot() {
+  const app = await bootSettings({ settings: SETTINGS, contracts: CONTRACTS });
+  const deleteCall = vi.spyOn(app.auth, 'deleteAccount');
+  /** Presses "🗑️ Supprimer mon compte" and answers the confirmation. */
+  const deleteAccount = async (answer: 'ok' | 'cancel' | null) => {
+    document.getElementById('btn-delete-account')!.click();
+    await settle();
+    if (answer) document.getElementById(`confirm-${answer}`)!.click();
+    await settle();
+  };
+  return { ...app, deleteCall, deleteAccount };
+}
+
+const hidden = (id: string) => document.getElementById(id)!.classList.contains('hidden');
+
+afterEach(() => {
+  Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+  document.body.innerHTML = '';
+});
+
+describe('account deletion', () => {
+  it('asks first, then makes one call to the server and shows nothing of the account', async () => {
+    const { deleteAccount, deleteCall, store, shell, toasts, $ } = await boot();
+    expect(shell.AppState.contracts).toHaveLength(2);
+    const writesBefore = store.writes.length;
+
+    await deleteAccount('ok');
+    expect(document.getElementById('confirm-title')!.textContent).toBe('Supprimer définitivement votre compte ?');
+    expect(document.getElementById('confirm-message')!.textContent).toBe(
+      'Cette action est irréversible. Tous vos contrats, attestations et réglages seront effacés.',
+    );
+    expect(deleteCall).toHaveBeenCalledTimes(1);
+    // The app deletes nothing itself and writes nothing afterwards (no settings recreated).
+    expect(store.writes.slice(writesBefore)).toEqual([]);
+    expect(store.listenerCount()).toBe(0);
+
+    expect(hidden('auth-screen')).toBe(false);
+    expect(hidden('app-shell')).toBe(true);
+    expect(shell.AppState.user).toBeNull();
+    expect(shell.AppState.contracts).toEqual([]);
+    expect(shell.AppState.settings.companyName).toBe('');
+    expect($('set-companyName').value).toBe('');
+    expect($('set-companyPhone').value).toBe('');
+    expect(toasts('info')).toContain('Suppression du compte en cours...');
+    expect(toasts('success')).toContain('Votre compte et vos données ont été supprimés.');
+  });
+
+  it('deletes nothing when the confirmation is cancelled', async () => {
+    const { deleteAccount, deleteCall, shell, store } = await boot();
+    await deleteAccount('cancel');
+    expect(deleteCall).not.toHaveBeenCalled();
+    expect(shell.AppState.user?.uid).toBe(USER.uid);
+    expect(store.listenerCount()).toBe(2);
+  });
+
+  it('refuses without network, before asking, with a clear French message', async () => {
+    const { deleteAccount, deleteCall, toasts, shell } = await boot();
+    Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+    await deleteAccount(null);
+    expect(hidden('modal-confirm')).toBe(true);
+    expect(deleteCall).not.toHaveBeenCalled();
+    expect(toasts('error')).toEqual([OFFLINE_TEXT]);
+    expect(shell.AppState.contracts).toHaveLength(2);
+  });
+
+  it.each([
+    ['auth/requires-recent-login', 'Par sécurité, déconnectez-vous puis reconnectez-vous avant de supprimer votre compte.'],
+    ['auth/network-request-failed', OFFLINE_TEXT],
+    ['auth/internal-error', 'Impossible de supprimer le compte pour le moment.'],
+  ])('after a refusal (%s) the account goes on as before', async (code, text) => {
+    const { deleteAccount, auth, store, shell, toasts, serverWrite, $ } = await boot();
+    auth.failNext(new AuthError(code));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await deleteAccount('ok');
+    expect(toasts('error')).toEqual([text]);
+    expect(store.writes.filter((w) => w.op === 'remove')).toEqual([]);
+    expect(shell.AppState.user?.uid).toBe(USER.uid);
+    expect(shell.AppState.contracts).toHaveLength(2);
+    expect(hidden('app-shell')).toBe(false);
+    // The listeners run again: a change on the server still reaches the screen.
+    expect(store.listenerCount()).toBe(2);
+    await serverWrite(settingsPath(USER.uid), { companyName: 'Froid & Chaud SARL' });
+    expect($('set-companyName').value).toBe('Froid & Chaud SARL');
+  });
+});

@@ -1,0 +1,151 @@
+// Filling the settings screen from the settings, and saving it. The first
+// four tabs are one form saved together; the logo and stamp are saved on
+// their own as soon as they change (pictures.ts).
+import { copyDefaultCatalog, copyDefaultZones, currentSettings, smsTemplateFor } from '../model';
+import type { AppSettings } from '../model';
+import { AppState, refreshAllViews, showToast } from '../shell';
+import { saveSettings } from '../cloud';
+import { fillTravelZoneSelect, renderFormLines } from '../editor';
+import {
+  catalogDraftCopy,
+  renderCatalogEditor,
+  renderZoneEditor,
+  setCatalogDraft,
+  setZoneDraft,
+  zoneDraftCopy,
+} from './drafts';
+import { endEdit, isCatalogEdited, isFieldEdited, isZonesEdited } from './edits';
+import { showLogoPreview, showStampPreview } from './previews';
+import { updateSmsCounter } from './sms-counter';
+
+/** The eleven one-line texts of "Coordonnées & Mentions légales", each edited by `set-{name}`. */
+export const COMPANY_FIELDS = [
+  'companyName',
+  'siret',
+  'companyPhone',
+  'companyEmail',
+  'companyAddress',
+  'attestation',
+  'rcInsurer',
+  'rcPolicy',
+  'rcZone',
+  'mediatorName',
+  'mediatorUrl',
+] as const;
+
+type FieldElement = HTMLInputElement | HTMLTextAreaElement;
+
+function field(id: string): FieldElement | null {
+  return document.getElementById(id) as FieldElement | null;
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Writes a field unless the user has changed it since the last fill. */
+function fillField(id: string, value: string): void {
+  const el = field(id);
+  if (el && !isFieldEdited(id)) el.value = value;
+}
+
+/**
+ * The automatic SMS text follows the company phone shown on screen, so that
+ * what is shown (and saved) always matches the phone the save will store.
+ */
+export function refreshSmsTemplateField(): void {
+  const sms = field('set-smsTemplate');
+  if (!sms) return;
+  sms.value = smsTemplateFor({ companyPhone: field('set-companyPhone')?.value ?? '' });
+  updateSmsCounter('set-smsTemplate', 'set-sms-counter');
+}
+
+let filledForUid: string | null | undefined;
+
+/**
+ * Copies the settings into the whole screen, except the fields and drafts
+ * edited since the last fill. Another account than the one last shown (or
+ * `force`) rewrites everything.
+ */
+export function fillSettingsForm(settings: AppSettings = currentSettings(), force = false): void {
+  const uid = AppState.user?.uid ?? null;
+  if (force || filledForUid !== uid) endEdit();
+  filledForUid = uid;
+
+  showLogoPreview(textOf(settings.companyLogo));
+  showStampPreview(textOf(settings.companyStamp));
+
+  for (const name of COMPANY_FIELDS) fillField(`set-${name}`, textOf(settings[name]));
+
+  const notif = document.getElementById('set-notifEnabled') as HTMLInputElement | null;
+  if (notif && !isFieldEdited('set-notifEnabled')) notif.checked = settings.notifEnabled !== false;
+  fillField('set-notifTime', textOf(settings.notifTime) || '09:00');
+  const days = Number(settings.alertDays);
+  fillField('set-alertDays', String(settings.alertDays === undefined || settings.alertDays === null || days === 0 ? 30 : settings.alertDays));
+
+  fillField('set-emailSubject', textOf(settings.emailSubject));
+  fillField('set-emailTemplate', textOf(settings.emailTemplate));
+
+  refreshSmsTemplateField();
+
+  if (!isCatalogEdited()) {
+    setCatalogDraft(Array.isArray(settings.catalog) ? settings.catalog : copyDefaultCatalog());
+    renderCatalogEditor();
+  }
+  if (!isZonesEdited()) {
+    setZoneDraft(Array.isArray(settings.zones) ? settings.zones : copyDefaultZones());
+    renderZoneEditor();
+  }
+}
+
+/** A lead time typed on screen: 30 when empty or not a number, at least 1. */
+export function alertDaysOf(typed: string): number {
+  const n = Number(typed);
+  if (typed.trim() === '' || !Number.isFinite(n) || n === 0) return 30;
+  return Math.max(1, n);
+}
+
+/** Everything the first four tabs edit, as one settings patch. */
+export function readSettingsForm(): Partial<AppSettings> {
+  const patch: Partial<AppSettings> = {};
+  for (const name of COMPANY_FIELDS) patch[name] = (field(`set-${name}`)?.value ?? '').trim();
+  patch.notifEnabled = (document.getElementById('set-notifEnabled') as HTMLInputElement | null)?.checked ?? true;
+  patch.notifTime = field('set-notifTime')?.value || '09:00';
+  patch.alertDays = alertDaysOf(field('set-alertDays')?.value ?? '');
+  patch.emailSubject = (field('set-emailSubject')?.value ?? '').trim();
+  patch.emailTemplate = field('set-emailTemplate')?.value ?? '';
+  patch.smsTemplate = smsTemplateFor({ companyPhone: patch.companyPhone });
+  patch.catalog = catalogDraftCopy();
+  patch.zones = zoneDraftCopy();
+  patch.tarifsVerified = true;
+  return patch;
+}
+
+/**
+ * The editor keeps its chosen travel zone across a change of the zones: the
+ * zone is found again by its label (the label is what a dossier records), or
+ * the choice becomes "Personnalisé" when that zone is gone. The fee field is
+ * never touched.
+ */
+function editorZoneLabel(): string {
+  const select = document.getElementById('field-travelZone') as HTMLSelectElement | null;
+  if (!select || select.value === '') return '';
+  if (select.value === 'custom') return 'Frais de déplacement';
+  return textOf(currentSettings().zones?.[Number(select.value)]?.label);
+}
+
+export function saveAllSettings(): void {
+  const patch = readSettingsForm();
+  const zoneLabel = editorZoneLabel();
+  saveSettings(patch);
+  endEdit();
+  fillSettingsForm(currentSettings(), true);
+  try {
+    renderFormLines();
+    fillTravelZoneSelect(zoneLabel);
+  } catch (err) {
+    console.error('Erreur mise à jour éditeur:', err);
+  }
+  refreshAllViews();
+  showToast('Tous vos réglages ont été enregistrés !', 'success');
+}

@@ -1,0 +1,217 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsPath } from '../../../protocol/paths';
+import { bootSettings, settle, USER } from './testing/boot';
+
+const STORED = {
+  companyName: 'Thermo Services',
+  companyPhone: '06 12 34 56 78',
+  siret: '123 456 789 00012',
+  notifEnabled: false,
+  alertDays: 0,
+  smsUsage: { month: '2026-12', count: 4, limit: 25 },
+  catalog: [
+    { id: 'cat-a', label: 'Entretien PAC', priceHT: 150, vatRate: 10 },
+    { id: 'cat-b', label: 'Contrôle étanchéité', priceHT: 45, vatRate: 20 },
+  ],
+  zones: [
+    { id: 'zone-1', label: 'Zone A', priceHT: 0 },
+    { id: 'zone-2', label: 'Zone B', priceHT: 25 },
+    { id: 'zone-3', label: 'Zone C', priceHT: 45 },
+  ],
+};
+
+const PATH = settingsPath(USER.uid);
+
+function rowInput(list: 'catalog' | 'zones', row: number, field: string): HTMLInputElement {
+  const kind = list === 'catalog' ? 'cat' : 'zone';
+  return document.querySelector(`#${list}-editor-list [data-${kind}-idx="${row}"][data-${kind}-field="${field}"]`)!;
+}
+
+function typeInRow(list: 'catalog' | 'zones', row: number, field: string, value: string): void {
+  const input = rowInput(list, row, field);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('filling the settings screen', () => {
+  it('shows every setting delivered by the listener', async () => {
+    const { $ } = await bootSettings({ settings: STORED });
+    expect($('set-companyName').value).toBe('Thermo Services');
+    expect($('set-siret').value).toBe('123 456 789 00012');
+    expect($('set-companyEmail').value).toBe(USER.email); // completed from the account
+    expect($('set-notifEnabled').checked).toBe(false);
+    expect($('set-alertDays').value).toBe('30'); // 0 reads as 30
+    expect($('set-notifTime').value).toBe('09:00');
+    expect($('set-emailSubject').value).toBe('Rappel entretien annuel PAC & reconduction — {prestations}');
+    expect(rowInput('catalog', 1, 'label').value).toBe('Contrôle étanchéité');
+    expect(document.querySelectorAll('#zones-editor-list .draft-row')).toHaveLength(3);
+  });
+
+  it('shows the SMS text chosen by the company phone, also while the phone is typed, and saves it', async () => {
+    const { $, type, settingsWrites } = await bootSettings({ settings: { ...STORED, companyPhone: '' } });
+    const sms = $<HTMLTextAreaElement>('set-smsTemplate');
+    expect(sms.value.endsWith('Contactez {entreprise} pour fixer votre RDV.')).toBe(true);
+    expect($('set-sms-counter').textContent).toBe(`${sms.value.length} car. (1 SMS)`);
+
+    type('set-companyPhone', '05 56 00 00 00');
+    expect(sms.value).toContain('Contactez {entreprise} au {telephone} pour fixer votre RDV.');
+    expect($('set-sms-counter').textContent).toBe(`${sms.value.length} car. (1 SMS)`);
+
+    $('btn-save-all-settings').click();
+    expect(settingsWrites().at(-1)?.smsTemplate).toBe(sms.value);
+  });
+});
+
+describe('saving the settings', () => {
+  it('writes the whole settings object less smsUsage, with the screen trimmed and the drafts', async () => {
+    const { $, type, settingsWrites, model, shell, toasts } = await bootSettings({ settings: STORED });
+    type('set-companyName', '  Thermo Services Sud  ');
+    type('set-emailTemplate', '  Bonjour {client}\n');
+    typeInRow('catalog', 0, 'priceHT', '160');
+    $('btn-save-all-settings').click();
+
+    const written = settingsWrites().at(-1)!;
+    const expectedKeys = new Set([...Object.keys(model.defaultSettings()), 'tarifsVerified']);
+    expect(new Set(Object.keys(written))).toEqual(expectedKeys);
+    expect(written).not.toHaveProperty('smsUsage');
+    expect(written.companyName).toBe('Thermo Services Sud');
+    expect(written.emailTemplate).toBe('  Bonjour {client}\n');
+    expect(written.tarifsVerified).toBe(true);
+    expect((written.catalog as Array<{ priceHT: number }>)[0].priceHT).toBe(160);
+    expect(written.catalog).toHaveLength(2);
+    expect(shell.AppState.settings.smsUsage).toEqual(STORED.smsUsage); // memory keeps the server's figures
+    expect(toasts('success')).toContain('Tous vos réglages ont été enregistrés !');
+  });
+
+  it.each([
+    ['0', 30],
+    ['', 30],
+    ['-5', 1],
+    ['45', 45],
+    ['200', 200], // the button saves without the page's 1-180 rule
+  ])('stores a lead time typed as %j as %d', async (typed, stored) => {
+    const { $, type, settingsWrites } = await bootSettings({ settings: STORED });
+    type('set-alertDays', typed);
+    $('btn-save-all-settings').click();
+    expect(settingsWrites().at(-1)?.alertDays).toBe(stored);
+  });
+
+  it('saves on the Enter key without leaving the page', async () => {
+    const { $, type, settingsWrites } = await bootSettings({ settings: STORED });
+    type('set-rcZone', 'Gironde');
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    $('settings-form').dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(settingsWrites().at(-1)?.rcZone).toBe('Gironde');
+  });
+
+  it('stores nothing of a draft edit until the save, and nothing at all when the user leaves the screen', async () => {
+    const { shell, store, settingsWrites } = await bootSettings({ settings: STORED });
+    shell.navigateTo('settings');
+    typeInRow('catalog', 0, 'label', 'Forfait modifié');
+    document.querySelector<HTMLElement>('#zones-editor-list [data-zone-remove="2"]')!.click();
+    expect(shell.AppState.settings.catalog[0].label).toBe('Entretien PAC');
+    expect(shell.AppState.settings.zones).toHaveLength(3);
+
+    shell.navigateTo('dashboard');
+    await settle();
+    expect(settingsWrites()).toHaveLength(0);
+    expect((store.server.get(PATH)!.catalog as Array<{ label: string }>)[0].label).toBe('Entretien PAC');
+    // Back on the screen: the stored tables, not the abandoned drafts.
+    shell.navigateTo('settings');
+    expect(rowInput('catalog', 0, 'label').value).toBe('Entretien PAC');
+    expect(document.querySelectorAll('#zones-editor-list .draft-row')).toHaveLength(3);
+  });
+});
+
+describe('a settings delivery while the user types', () => {
+  it('leaves the edited fields and drafts alone and refreshes the others', async () => {
+    const { $, type, serverWrite, settingsWrites, store } = await bootSettings({ settings: STORED });
+    type('set-companyName', 'Nouveau nom');
+    typeInRow('catalog', 1, 'priceHT', '55');
+    document.querySelector<HTMLElement>('#zones-editor-list [data-zone-remove="0"]')!.click();
+    const focused = rowInput('catalog', 1, 'priceHT');
+
+    // The SMS job counts a message, and another device changes the SIRET.
+    await serverWrite(PATH, { smsUsage: { month: '2026-12', count: 5, limit: 25 }, siret: '999' });
+
+    expect($('set-companyName').value).toBe('Nouveau nom');
+    expect($('set-siret').value).toBe('999');
+    expect(rowInput('catalog', 1, 'priceHT')).toBe(focused); // the row was not redrawn
+    expect(focused.value).toBe('55');
+    expect(document.querySelectorAll('#zones-editor-list .draft-row')).toHaveLength(2);
+
+    $('btn-save-all-settings').click();
+    await settle();
+    const written = settingsWrites().at(-1)!;
+    expect(written.companyName).toBe('Nouveau nom');
+    expect(written.siret).toBe('999');
+    expect((written.catalog as Array<{ priceHT: number }>)[1].priceHT).toBe(55);
+    expect((written.zones as Array<{ label: string }>).map((z) => z.label)).toEqual(['Zone B', 'Zone C']);
+    expect(store.server.get(PATH)!.smsUsage).toEqual({ month: '2026-12', count: 5, limit: 25 });
+  });
+
+  it('refills everything once the edit has ended with a save', async () => {
+    const { $, type, serverWrite } = await bootSettings({ settings: STORED });
+    type('set-companyName', 'Nom enregistré');
+    $('btn-save-all-settings').click();
+    await settle();
+    await serverWrite(PATH, { companyName: 'Nom venu d’un autre appareil' });
+    expect($('set-companyName').value).toBe('Nom venu d’un autre appareil');
+  });
+
+  it('keeps typed fields across a logo or stamp change echoed by the listener', async () => {
+    const { $, type, shell } = await bootSettings({ settings: STORED });
+    type('set-companyAddress', '1 rue des Pins');
+    document.getElementById('btn-remove-logo')!.click(); // saves at once, echoed by the listener
+    await settle();
+    expect($('set-companyAddress').value).toBe('1 rue des Pins');
+    expect(shell.AppState.settings.companyAddress).toBe('');
+  });
+});
+
+describe('another account', () => {
+  it('never shows what was typed for the previous account', async () => {
+    const { $, type, auth, store, cloud } = await bootSettings({ settings: STORED });
+    type('set-companyName', 'Tapé pour le premier compte');
+    typeInRow('catalog', 0, 'label', 'Brouillon du premier compte');
+    await cloud.signOutUser();
+    const other = { uid: 'u-autre', email: 'autre@example.fr' };
+    store.server.set(settingsPath(other.uid), { companyName: 'Second compte' });
+    auth.setSignedIn(other);
+    await settle();
+    expect($('set-companyName').value).toBe('Second compte');
+    expect(rowInput('catalog', 0, 'label').value).toBe('Entretien annuel PAC Air/Eau'); // the built-in table
+  });
+});
+
+describe('tabs', () => {
+  it('shows one panel at a time, hides the save bar on "compte" and keeps the tab across views', async () => {
+    const { settings, shell } = await bootSettings({ settings: STORED });
+    const bar = document.getElementById('settings-save-bar')!;
+    const shown = () =>
+      settings.SETTINGS_TABS.filter((t) => !document.getElementById(`settings-panel-${t}`)!.classList.contains('hidden'));
+    expect(shown()).toEqual(['entreprise']);
+
+    document.querySelector<HTMLElement>('[data-settings-tab="compte"]')!.click();
+    expect(shown()).toEqual(['compte']);
+    expect(bar.classList.contains('hidden')).toBe(true);
+    expect(document.querySelector('[data-settings-tab="compte"]')!.classList.contains('active')).toBe(true);
+    expect(document.querySelector('[data-settings-tab="entreprise"]')!.classList.contains('active')).toBe(false);
+
+    shell.navigateTo('dashboard');
+    shell.navigateTo('settings');
+    expect(shown()).toEqual(['compte']);
+
+    settings.selectSettingsTab('tarifs');
+    expect(shown()).toEqual(['tarifs']);
+    expect(bar.classList.contains('hidden')).toBe(false);
+    settings.selectSettingsTab('inconnu');
+    expect(shown()).toEqual(['tarifs']);
+  });
+});

@@ -1,0 +1,31 @@
+// The five tabs of the settings screen. The first four panels are one form
+// saved by the save bar; the account tab holds no settings, so the save bar
+// is hidden there. The chosen tab stays chosen when the user leaves the view.
+
+export const SETTINGS_TABS = ['entreprise', 'tarifs', 'relances', 'notifications', 'compte'] as const;
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
+let selected: SettingsTab = 'entreprise';
+
+export function isSettingsTab(name: unknown): name is SettingsTab {
+  return typeof name === 'string' && (SETTINGS_TABS as readonly string[]).includes(name);
+}
+
+export function selectedSettingsTab(): SettingsTab {
+  return selected;
+}
+
+/** Shows the panel of `name`, marks its button active and hides the save bar on "compte". Unknown names do nothing. */
+export function selectSettingsTab(name: string): void {
+  if (!isSettingsTab(name)) return;
+  selected = name;
+  for (const tab of SETTINGS_TABS) {
+    document.getElementById(`settings-panel-${tab}`)?.classList.toggle('hidden', tab !== name);
+  }
+  document.querySelectorAll<HTMLElement>('[data-settings-tab]').forEach((button) => {
+    const active = button.dataset.settingsTab === name;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+  });
+  document.getElementById('settings-save-bar')?.classList.toggle('hidden', name === 'compte');
+}

@@ -1,0 +1,113 @@
+// Wiring of the settings screen: tabs, the form and its save, the catalogue
+// and zone editors, logo and stamp, the account tab. Only attaches handlers,
+// registers the two account-card renderers and exposes the page's globals.
+import { currentSettings } from '../model';
+import { exposeGlobals, registerRenderer } from '../shell';
+import { onSettingsDelivered } from '../cloud';
+import { renderSecurityCard, renderSmsUsageCard } from './account-cards';
+import { deleteAccount } from './delete-account';
+import {
+  removeCatalogDraft,
+  removeZoneDraft,
+  renderCatalogEditor,
+  renderZoneEditor,
+  updateCatalogDraft,
+  updateZoneDraft,
+  wireDraftEditors,
+} from './drafts';
+import { endEdit, hasPendingEdits, markFieldEdited } from './edits';
+import { fillSettingsForm, refreshSmsTemplateField, saveAllSettings } from './form';
+import { wireLegalLinks } from './legal-links';
+import { importLogo, importStamp, removeLogo, removeStamp } from './pictures';
+import { showLogoPreview, showStampPreview } from './previews';
+import { updateSmsCounter } from './sms-counter';
+import { openStampPad, saveStampSignature } from './stamp-pad';
+import { selectSettingsTab } from './tabs';
+
+const byId = (id: string) => document.getElementById(id);
+
+/** Typing in a field of the form marks it edited, so that a refill leaves it alone. */
+function wireEditTracking(form: HTMLElement | null): void {
+  const onEdit = (ev: Event) => {
+    const t = ev.target as HTMLInputElement | null;
+    if (!t?.id?.startsWith('set-') || t.type === 'file') return;
+    markFieldEdited(t.id);
+    if (t.id === 'set-companyPhone') refreshSmsTemplateField();
+  };
+  form?.addEventListener('input', onEdit);
+  form?.addEventListener('change', onEdit);
+}
+
+/**
+ * Leaving the settings screen ends the edit: what was not saved is dropped
+ * and the screen shows the stored settings again.
+ */
+function watchLeavingScreen(): void {
+  const view = byId('view-settings');
+  if (!view || typeof MutationObserver === 'undefined') return;
+  const shown = (cls: string | null) => !(cls ?? '').split(/\s+/).includes('hidden');
+  // Records come in batches: each one's old value and the next one's (or the
+  // current class) tell whether the screen was hidden in between.
+  new MutationObserver((records) => {
+    const states = [...records.map((r) => shown(r.oldValue)), shown(view.className)];
+    const left = states.some((before, i) => i < states.length - 1 && before && !states[i + 1]);
+    if (left && hasPendingEdits()) {
+      endEdit();
+      fillSettingsForm(currentSettings(), true);
+    }
+  }).observe(view, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+}
+
+export function wireSettings(): void {
+  document.querySelectorAll<HTMLElement>('[data-settings-tab]').forEach((button) => {
+    button.addEventListener('click', () => selectSettingsTab(button.dataset.settingsTab ?? ''));
+  });
+
+  const form = byId('settings-form');
+  // The Enter key submits: the page's field rules apply first, then the save.
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    saveAllSettings();
+  });
+  byId('btn-save-all-settings')?.addEventListener('click', () => saveAllSettings());
+  wireEditTracking(form);
+  byId('set-smsTemplate')?.addEventListener('input', () => updateSmsCounter('set-smsTemplate', 'set-sms-counter'));
+
+  wireDraftEditors();
+
+  const logoInput = byId('set-logo-input') as HTMLInputElement | null;
+  logoInput?.addEventListener('change', () => void importLogo(logoInput));
+  const stampInput = byId('set-stamp-input') as HTMLInputElement | null;
+  stampInput?.addEventListener('change', () => void importStamp(stampInput));
+  byId('btn-remove-logo')?.addEventListener('click', () => removeLogo());
+  byId('btn-remove-stamp')?.addEventListener('click', () => removeStamp());
+  byId('btn-open-stamp-pad')?.addEventListener('click', () => openStampPad());
+  byId('btn-save-stamp-sig')?.addEventListener('click', () => saveStampSignature());
+
+  byId('btn-delete-account')?.addEventListener('click', () => void deleteAccount());
+  wireLegalLinks();
+
+  onSettingsDelivered((settings) => fillSettingsForm(settings));
+  watchLeavingScreen();
+
+  registerRenderer('smsUsageCard', () => renderSmsUsageCard());
+  registerRenderer('securityCard', () => renderSecurityCard());
+
+  exposeGlobals({
+    selectSettingsTab,
+    fillSettingsForm: () => fillSettingsForm(),
+    saveAllSettings,
+    updateSmsCounter,
+    updateCatalogDraft,
+    removeCatalogDraft,
+    updateZoneDraft,
+    removeZoneDraft,
+    renderCatalogEditor,
+    renderZoneEditor,
+    showLogoPreview,
+    showStampPreview,
+    renderSmsUsageCard: () => renderSmsUsageCard(),
+    renderSecurityCard,
+    deleteAccount,
+  });
+}

@@ -1,0 +1,42 @@
+// The application shell: state, navigation, refresh, feedback and dialogs.
+export { AppState } from './state';
+export {
+  EDITOR_PAD_FIT_DELAY_MS,
+  MAX_VIEW_HISTORY,
+  VIEW_NAMES,
+  isShellVisible,
+  navigateTo,
+  showAppShell,
+  showAuthScreen,
+  startNewDossier,
+  viewTitles,
+} from './navigation';
+export {
+  BACK_ONLINE_TOAST,
+  OFFLINE_MOBILE_TEXT,
+  OFFLINE_SIDEBAR_TEXT,
+  OFFLINE_TOAST,
+  ONLINE_TEXT,
+  refreshSidebar,
+  watchConnectivity,
+} from './sidebar';
+export { RENDER_ORDER, clearRenderers, refreshAllViews, registerRenderer, type RendererSlot } from './refresh';
+export { TOAST_DEFAULT_MS, TOAST_FADE_MS, showToast, type ToastKind } from './toast';
+export {
+  CONFIRM_DIALOG_ID,
+  DIALOG_IDS,
+  cancelPendingConfirm,
+  closeModal,
+  confirmDialog,
+  hasPendingConfirm,
+  isModalOpen,
+  openModal,
+  topOpenDialog,
+  type DialogId,
+} from './modal';
+export { DOUBLE_PRESS_MS, EXIT_HINT_TEXT, handleBackPress, registerBackButton, resetBackButtonState } from './back-button';
+export { handleEscapeKey, installEscapeKey } from './escape';
+export { installDialogControls } from './dialog-controls';
+export { exposeGlobals, globalOperation, globalValue } from './globals';
+export { NOT_YET_TEXT, notYetAvailable } from './not-yet';
+export { runDataOp, unwireNavigation, wireNavigation } from './wire';

@@ -1,0 +1,91 @@
+// Dialogs: full-screen overlays shown and hidden by id, and the confirmation
+// dialog that stands in for the browser's confirm box.
+//
+// A dialog is open when its overlay lacks the `hidden` class. Only the
+// overlays listed in DIALOG_IDS count as dialogs (inner parts such as
+// modal-preview-body are not), and this list is their page order, which is
+// also their stacking order within a layer.
+
+export const DIALOG_IDS = [
+  'modal-preview',
+  'modal-quick-sign',
+  'modal-email',
+  'modal-sms',
+  'modal-calendar',
+  'modal-export-ics-help',
+  'modal-visit',
+  'modal-history',
+  'modal-company-stamp',
+  'modal-photos',
+  'modal-photo-zoom',
+  'modal-quick-forfait',
+  'modal-confirm',
+] as const;
+
+export type DialogId = (typeof DIALOG_IDS)[number];
+
+export const CONFIRM_DIALOG_ID = 'modal-confirm';
+
+export function openModal(id: string): void {
+  document.getElementById(id)?.classList.remove('hidden');
+}
+
+/** Hides a dialog. A confirmation hidden this way stays unanswered. */
+export function closeModal(id: string): void {
+  document.getElementById(id)?.classList.add('hidden');
+}
+
+export function isModalOpen(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.classList.contains('hidden');
+}
+
+/** The open dialog that comes last in page order, or null. */
+export function topOpenDialog(doc: Document = document): HTMLElement | null {
+  for (let i = DIALOG_IDS.length - 1; i >= 0; i--) {
+    const el = doc.getElementById(DIALOG_IDS[i]);
+    if (el && !el.classList.contains('hidden')) return el;
+  }
+  return null;
+}
+
+// The question being asked, if any. A new question replaces the handlers of
+// an unanswered earlier one, whose caller then never gets an answer.
+let pendingAnswer: ((answer: boolean) => void) | null = null;
+
+function buttons(): { ok: HTMLElement | null; cancel: HTMLElement | null } {
+  return { ok: document.getElementById('confirm-ok'), cancel: document.getElementById('confirm-cancel') };
+}
+
+export function confirmDialog(title: string, message: string): Promise<boolean> {
+  const titleEl = document.getElementById('confirm-title');
+  const messageEl = document.getElementById('confirm-message');
+  if (titleEl) titleEl.textContent = String(title ?? '');
+  if (messageEl) messageEl.textContent = String(message ?? '');
+  const { ok, cancel } = buttons();
+  return new Promise<boolean>((resolve) => {
+    const answer = (value: boolean): void => {
+      if (pendingAnswer !== answer) return;
+      pendingAnswer = null;
+      closeModal(CONFIRM_DIALOG_ID);
+      const current = buttons();
+      if (current.ok) current.ok.onclick = null;
+      if (current.cancel) current.cancel.onclick = null;
+      resolve(value);
+    };
+    pendingAnswer = answer;
+    if (ok) ok.onclick = () => answer(true);
+    if (cancel) cancel.onclick = () => answer(false);
+    openModal(CONFIRM_DIALOG_ID);
+  });
+}
+
+/** Whether the confirmation dialog is open with a question that can still be answered. */
+export function hasPendingConfirm(): boolean {
+  return pendingAnswer !== null && isModalOpen(CONFIRM_DIALOG_ID);
+}
+
+/** Answers the pending question "no", as the "Annuler" button does. */
+export function cancelPendingConfirm(): void {
+  pendingAnswer?.(false);
+}

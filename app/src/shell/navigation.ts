@@ -1,0 +1,89 @@
+// Switching between the sign-in screen and the shell, and between the four
+// views of the shell.
+import type { ViewName } from '../model';
+import { globalOperation, globalValue } from './globals';
+import { notYetAvailable } from './not-yet';
+import { AppState } from './state';
+
+export const VIEW_NAMES: readonly ViewName[] = ['dashboard', 'contracts', 'editor', 'settings'];
+
+export const viewTitles: Readonly<Record<ViewName, string>> = {
+  dashboard: 'Accueil terrain',
+  contracts: 'Dossiers & Activité',
+  editor: 'Nouvelle fiche',
+  settings: 'Tarifs & Paramètres Légaux',
+};
+
+/** The most views the history keeps; older ones are dropped. */
+export const MAX_VIEW_HISTORY = 20;
+/** Delay before the editor's pad is fitted to its newly shown area. */
+export const EDITOR_PAD_FIT_DELAY_MS = 40;
+
+function titleOf(view: string): string {
+  return Object.prototype.hasOwnProperty.call(viewTitles, view) ? viewTitles[view as ViewName] : 'ORVALIS';
+}
+
+function recordHistory(target: string): void {
+  const current = AppState.currentView as string | null | undefined;
+  const history = AppState.viewHistory;
+  if (!current || current === target || history[history.length - 1] === current) return;
+  history.push(current as ViewName);
+  if (history.length > MAX_VIEW_HISTORY) history.splice(0, history.length - MAX_VIEW_HISTORY);
+}
+
+function fitEditorPad(): void {
+  const fit = globalOperation('fitSignaturePad');
+  if (!fit) return;
+  try {
+    fit(globalValue('formPad'));
+  } catch (err) {
+    console.error('Erreur signature:', err);
+  }
+}
+
+export function navigateTo(view: ViewName, skipHistory = false): void {
+  if (!skipHistory) recordHistory(view);
+  AppState.currentView = view;
+
+  for (const name of VIEW_NAMES) {
+    document.getElementById(`view-${name}`)?.classList.toggle('hidden', name !== view);
+  }
+  const title = document.getElementById('topbar-title');
+  if (title) title.textContent = titleOf(view);
+
+  document.querySelectorAll<HTMLElement>('.nav-btn[data-view]').forEach((btn) => {
+    const active = btn.dataset.view === view;
+    btn.classList.toggle('active', active);
+    if (active) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
+  });
+
+  if (view === 'editor') setTimeout(fitEditorPad, EDITOR_PAD_FIT_DELAY_MS);
+
+  // Web views without element scrolling simply stay where they are.
+  document.scrollingElement?.scrollTo?.({ top: 0, behavior: 'smooth' });
+}
+
+export function showAppShell(): void {
+  document.getElementById('auth-screen')?.classList.add('hidden');
+  document.getElementById('app-shell')?.classList.remove('hidden');
+  AppState.viewHistory.length = 0;
+  navigateTo('dashboard', true);
+}
+
+export function showAuthScreen(): void {
+  document.getElementById('app-shell')?.classList.add('hidden');
+  document.getElementById('auth-screen')?.classList.remove('hidden');
+}
+
+export function isShellVisible(): boolean {
+  const shell = document.getElementById('app-shell');
+  return !!shell && !shell.classList.contains('hidden');
+}
+
+/** Opens the editor on a new dossier, as every "new" control of the shell does. */
+export function startNewDossier(): void {
+  const open = globalOperation('openNewContractEditor');
+  if (open) open();
+  else notYetAvailable();
+}

@@ -1,0 +1,40 @@
+// The single path by which a change of dossiers or settings reaches the
+// screens. Each renderer reads AppState and redraws its area whole, so
+// several runs in a row are harmless: the last one wins.
+
+export type RendererSlot = 'smsUsageCard' | 'securityCard' | 'dashboard' | 'dossierList' | 'notifications';
+
+/** The order in which refreshAllViews runs the renderers. */
+export const RENDER_ORDER: readonly RendererSlot[] = [
+  'smsUsageCard',
+  'securityCard',
+  'dashboard',
+  'dossierList',
+  'notifications',
+];
+
+const renderers = new Map<RendererSlot, () => void>();
+
+/** Registers (or replaces) the renderer of a slot. */
+export function registerRenderer(slot: RendererSlot, fn: () => void): void {
+  if (!RENDER_ORDER.includes(slot)) throw new Error(`Emplacement de rendu inconnu : ${slot}`);
+  renderers.set(slot, fn);
+}
+
+/** Forgets every renderer (tests). */
+export function clearRenderers(): void {
+  renderers.clear();
+}
+
+export function refreshAllViews(): void {
+  for (const slot of RENDER_ORDER) {
+    const render = renderers.get(slot);
+    if (!render) continue;
+    try {
+      render();
+    } catch (err) {
+      // One broken area must not leave the others showing stale data.
+      console.error(`Erreur affichage ${slot}:`, err);
+    }
+  }
+}

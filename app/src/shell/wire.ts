@@ -1,0 +1,66 @@
+// The shell's own controls: navigation buttons, the "new" buttons, the
+// editor's cancel button, and page buttons bound to a global operation by a
+// data-op attribute (the connection badges call syncCloudNow, the sidebar
+// exports call their export operation). A data-op whose operation no
+// subsystem exposes yet answers with the "not yet available" toast.
+import type { ViewName } from '../model';
+import { globalOperation } from './globals';
+import { navigateTo, startNewDossier } from './navigation';
+import { notYetAvailable } from './not-yet';
+
+const OP_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+
+function parseOpArg(raw: string | undefined): unknown[] {
+  if (raw === undefined) return [];
+  try {
+    return [JSON.parse(raw)];
+  } catch {
+    return [raw];
+  }
+}
+
+/** Runs the global operation named by a control's data-op (and data-op-arg). */
+export function runDataOp(control: HTMLElement): void {
+  const name = control.dataset.op ?? '';
+  const op = OP_NAME.test(name) ? globalOperation(name) : undefined;
+  if (!op) {
+    notYetAvailable();
+    return;
+  }
+  try {
+    const result = op(...parseOpArg(control.dataset.opArg));
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`Erreur ${name}:`, err));
+  } catch (err) {
+    console.error(`Erreur ${name}:`, err);
+  }
+}
+
+function onDocumentClick(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const control = target.closest<HTMLElement>('[data-op]');
+  if (control && !control.hasAttribute('disabled')) runDataOp(control);
+}
+
+let wired = false;
+
+export function wireNavigation(): void {
+  if (wired) return;
+  wired = true;
+  document.querySelectorAll<HTMLElement>('.nav-btn[data-view]').forEach((btn) => {
+    btn.addEventListener('click', () => {
+      const view = btn.dataset.view as ViewName;
+      if (view === 'editor') startNewDossier();
+      else navigateTo(view);
+    });
+  });
+  document.getElementById('btn-top-new-contract')?.addEventListener('click', () => startNewDossier());
+  document.getElementById('btn-cancel-editor')?.addEventListener('click', () => navigateTo('contracts'));
+  document.addEventListener('click', onDocumentClick);
+}
+
+/** Undoes wireNavigation's document listener (tests that rebuild the page). */
+export function unwireNavigation(): void {
+  document.removeEventListener('click', onDocumentClick);
+  wired = false;
+}

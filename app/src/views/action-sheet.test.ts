@@ -1,0 +1,179 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import { AppState, refreshAllViews } from '../shell';
+import { wireViews } from './wire';
+import { closeContractActionsSheet, openContractActionsSheet, toggleContractMenu } from './action-sheet';
+import { confirmDeleteContract, renewContract } from './dossier-ops';
+import { TEST_NOW, testDossiers } from './test-dossiers';
+
+const g = window as unknown as Record<string, unknown>;
+
+function sheet(): HTMLElement {
+  return document.getElementById('contract-actions-sheet')!;
+}
+function entries(): string[] {
+  return Array.from(document.querySelectorAll('#contract-actions-list .action-sheet-label')).map((e) => e.textContent ?? '');
+}
+function entry(label: string): HTMLElement {
+  const found = Array.from(document.querySelectorAll<HTMLElement>('#contract-actions-list .action-sheet-item')).find(
+    (e) => e.querySelector('.action-sheet-label')?.textContent === label,
+  );
+  if (!found) throw new Error(`pas d'entrée ${label}`);
+  return found;
+}
+function toastTexts(): string[] {
+  return Array.from(document.querySelectorAll('#toast-container > *')).map((t) => t.textContent ?? '');
+}
+const isOpen = () => !sheet().classList.contains('hidden');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(TEST_NOW);
+  document.body.innerHTML = pageBody();
+  AppState.contracts = testDossiers();
+  wireViews();
+  refreshAllViews();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const name of ['openVisitModal', 'exportSingleICS']) delete g[name];
+});
+
+describe('action sheet', () => {
+  const common = ['Nouvelle visite / attestation', 'Photos & plaques', 'Historique des visites', 'Relancer par e-mail', 'Envoyer un SMS'];
+  it.each([
+    { id: 'c-ok-signed', want: [...common, "Ajouter à l'agenda", 'Modifier le contrat', 'Supprimer'] },
+    { id: 'c-overdue-pending', want: ['Faire signer le client', ...common, "Ajouter à l'agenda", 'Modifier le contrat', 'Supprimer'] },
+    { id: 'a-pending', want: ['Passer en contrat annuel', 'Faire signer le client', ...common, "Modifier l'attestation", 'Supprimer'] },
+    { id: 'a-signed', want: ['Passer en contrat annuel', ...common, "Modifier l'attestation", 'Supprimer'] },
+  ])('entries of $id, in order and with their conditions', ({ id, want }) => {
+    openContractActionsSheet(id);
+    expect(isOpen()).toBe(true);
+    expect(entries()).toEqual(want);
+    expect(document.querySelectorAll('#contract-actions-list .action-sheet-separator')).toHaveLength(1);
+    expect(entry('Supprimer').classList.contains('tone-danger')).toBe(true);
+    expect(entry('Supprimer').nextElementSibling).toBeNull();
+    expect(entry('Supprimer').previousElementSibling?.classList.contains('action-sheet-separator')).toBe(true);
+  });
+
+  it('shows hints and tones as drawn', () => {
+    openContractActionsSheet('a-pending');
+    expect(entry('Passer en contrat annuel').classList.contains('tone-convert')).toBe(true);
+    expect(entry('Faire signer le client').classList.contains('tone-sign')).toBe(true);
+    expect(entry('Photos & plaques').classList.contains('tone-default')).toBe(true);
+    expect(entry('Envoyer un SMS').querySelector('.action-sheet-hint')).toBeNull();
+    expect(entry('Supprimer').querySelector('.action-sheet-hint')?.textContent).toBe('Suppression définitive du dossier');
+  });
+
+  it('titles the sheet with the client name, or "Dossier", locks the page scroll and unlocks it on close', () => {
+    openContractActionsSheet('c-ok-signed');
+    expect(document.getElementById('contract-actions-title')!.textContent).toBe('Alice Martin');
+    expect(document.body.style.overflow).toBe('hidden');
+    closeContractActionsSheet();
+    expect(isOpen()).toBe(false);
+    expect(document.body.style.overflow).toBe('');
+    expect(document.getElementById('contract-actions-list')!.innerHTML).toBe('');
+    AppState.contracts = [{ id: 'x', clientName: '' }];
+    openContractActionsSheet('x');
+    expect(document.getElementById('contract-actions-title')!.textContent).toBe('Dossier');
+  });
+
+  it('does nothing for an unknown id', () => {
+    openContractActionsSheet('nope');
+    expect(isOpen()).toBe(false);
+    expect(entries()).toEqual([]);
+  });
+
+  it('closes on its ✕ button and on the backdrop', () => {
+    openContractActionsSheet('c-ok-signed');
+    (sheet().querySelector('.action-sheet-close') as HTMLElement).click();
+    expect(isOpen()).toBe(false);
+    openContractActionsSheet('c-ok-signed');
+    (sheet().querySelector('.action-sheet-backdrop') as HTMLElement).click();
+    expect(isOpen()).toBe(false);
+    openContractActionsSheet('c-ok-signed');
+    (sheet().querySelector('.action-sheet-title') as HTMLElement).click();
+    expect(isOpen()).toBe(true);
+  });
+
+  it('an entry closes the sheet, then runs its operation with the dossier id', () => {
+    const seen: Array<{ id: unknown; openAtCall: boolean }> = [];
+    g.openVisitModal = (id: unknown) => seen.push({ id, openAtCall: isOpen() });
+    openContractActionsSheet('c-soon-signed');
+    entry('Nouvelle visite / attestation').click();
+    expect(seen).toEqual([{ id: 'c-soon-signed', openAtCall: false }]);
+  });
+
+  it('an entry whose operation is not built yet says so', () => {
+    openContractActionsSheet('c-ok-signed');
+    entry("Ajouter à l'agenda").click();
+    expect(isOpen()).toBe(false);
+    expect(toastTexts()).toEqual(['Fonction bientôt disponible.']);
+  });
+
+  it('toggleContractMenu keeps the event from enclosing controls and opens the sheet', () => {
+    const event = new MouseEvent('click', { bubbles: true });
+    const stop = vi.spyOn(event, 'stopPropagation');
+    toggleContractMenu(event, 'c-ok-signed');
+    expect(stop).toHaveBeenCalled();
+    expect(isOpen()).toBe(true);
+  });
+});
+
+describe('deleting', () => {
+  function confirmOpen(): boolean {
+    return !document.getElementById('modal-confirm')!.classList.contains('hidden');
+  }
+
+  it('asks first; cancelling keeps the dossier and shows no toast', async () => {
+    openContractActionsSheet('c-ok-signed');
+    entry('Supprimer').click();
+    await vi.waitFor(() => expect(confirmOpen()).toBe(true));
+    expect(document.getElementById('confirm-title')!.textContent).toBe('Supprimer ce contrat ?');
+    expect(document.getElementById('confirm-message')!.textContent).toBe('Le contrat de Alice Martin sera définitivement supprimé.');
+    const before = AppState.contracts.slice();
+    document.getElementById('confirm-cancel')!.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(AppState.contracts).toEqual(before);
+    expect(document.querySelector('#contracts-list .dossier-card[data-id="c-ok-signed"]')).not.toBeNull();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('confirming deletes the dossier, redraws the list and says so', async () => {
+    const done = confirmDeleteContract('a-pending');
+    document.getElementById('confirm-ok')!.click();
+    await done;
+    expect(AppState.contracts.map((d) => d.id)).not.toContain('a-pending');
+    expect(AppState.contracts).toHaveLength(11);
+    expect(document.querySelector('#contracts-list .dossier-card[data-id="a-pending"]')).toBeNull();
+    expect(document.getElementById('kpi-total')!.textContent).toBe('11');
+    expect(toastTexts()).toEqual(['Contrat supprimé.']);
+  });
+
+  it('does not ask for an unknown id', async () => {
+    await confirmDeleteContract('nope');
+    expect(confirmOpen()).toBe(false);
+  });
+});
+
+describe('renewing', () => {
+  it.each([
+    { next: '2027-01-15', want: '2028-01-15', toast: 'Échéance reportée au 15/01/2028.' },
+    { next: '', want: '2027-06-15', toast: 'Échéance reportée au 15/06/2027.' },
+  ])('moves $next one year on', ({ next, want, toast }) => {
+    AppState.contracts = [{ id: 'r', docType: 'contrat', clientName: 'Régis', nextMaintenanceDate: next, autoSmsSentForDate: '2026-06-20' }];
+    renewContract('r');
+    expect(AppState.contracts[0].nextMaintenanceDate).toBe(want);
+    expect(AppState.contracts[0].clientName).toBe('Régis');
+    expect(toastTexts()).toEqual([toast]);
+  });
+
+  it('does nothing for an unknown id', () => {
+    renewContract('nope');
+    expect(AppState.contracts).toEqual(testDossiers());
+    expect(toastTexts()).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+// The per-dossier bottom sheet `contract-actions-sheet`. Its entries are built
+// when it opens, for the dossier as it is then, and discarded when it closes.
+// Each entry names its operation and the dossier id in data- attributes; the
+// sheet's one delegated listener (wire.ts) closes the sheet, then runs it.
+import { escapeHtml, isAttestation } from '../model';
+import type { ContractRecord } from '../model';
+import { AppState } from '../shell';
+
+export type SheetTone = 'default' | 'sign' | 'convert' | 'danger';
+
+/** The operation an entry runs: a page operation's name and its dossier id. */
+export interface SheetAction {
+  op: string;
+  id: string;
+}
+
+const SHEET_OPEN_CLASS = 'action-sheet-open';
+
+export function findDossier(id: unknown): ContractRecord | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  const list = Array.isArray(AppState.contracts) ? AppState.contracts : [];
+  return list.find((d) => d && d.id === id);
+}
+
+/** One entry of the sheet; an empty hint means no second line. */
+export function actionSheetItem(
+  icon: string,
+  label: string,
+  hint: string,
+  action: SheetAction,
+  tone: SheetTone = 'default',
+): string {
+  const second = hint ? `<span class="action-sheet-hint">${escapeHtml(hint)}</span>` : '';
+  return (
+    `<button type="button" class="action-sheet-item tone-${tone}" data-dossier-op="${escapeHtml(action.op)}" data-id="${escapeHtml(action.id)}">` +
+    `<span class="action-sheet-icon" aria-hidden="true">${escapeHtml(icon)}</span>` +
+    `<span class="action-sheet-text"><span class="action-sheet-label">${escapeHtml(label)}</span>${second}</span>` +
+    '</button>'
+  );
+}
+
+/** The entries for one dossier, in the sheet's order and with its conditions. */
+export function actionSheetHtml(d: ContractRecord): string {
+  const id = String(d.id);
+  const a = isAttestation(d);
+  const act = (op: string): SheetAction => ({ op, id });
+  const items: string[] = [];
+  if (a) {
+    items.push(actionSheetItem('📄', 'Passer en contrat annuel', 'Transformer cette attestation en contrat', act('convertAttestationToContract'), 'convert'));
+  }
+  if (d.status !== 'signed') {
+    items.push(actionSheetItem('✍️', 'Faire signer le client', 'Signature tactile sur place', act('openQuickSignModal'), 'sign'));
+  }
+  items.push(actionSheetItem('✅', 'Nouvelle visite / attestation', 'Valider un passage et générer le PDF', act('openVisitModal')));
+  items.push(actionSheetItem('📷', 'Photos & plaques', 'Ajouter ou consulter les photos', act('openPhotosModal')));
+  items.push(actionSheetItem('🕒', 'Historique des visites', 'Consulter et re-partager les attestations', act('openHistoryModal')));
+  items.push(actionSheetItem('✉️', 'Relancer par e-mail', 'Relance manuelle disponible dans tous les cas', act('openEmailModal')));
+  items.push(actionSheetItem('💬', 'Envoyer un SMS', '', act('openSmsModal')));
+  if (!a) {
+    items.push(actionSheetItem('📅', "Ajouter à l'agenda", 'Rappel du prochain entretien', act('exportSingleICS')));
+  }
+  items.push(actionSheetItem('✏️', a ? "Modifier l'attestation" : 'Modifier le contrat', '', act('editContract')));
+  items.push('<hr class="action-sheet-separator" />');
+  items.push(actionSheetItem('🗑️', 'Supprimer', 'Suppression définitive du dossier', act('confirmDeleteContract'), 'danger'));
+  return items.join('');
+}
+
+export function isContractActionsSheetOpen(): boolean {
+  const sheet = document.getElementById('contract-actions-sheet');
+  return !!sheet && !sheet.classList.contains('hidden');
+}
+
+/** Opens the sheet for dossier `id`; nothing happens for an unknown id or a page without the sheet. */
+export function openContractActionsSheet(id: string): void {
+  const d = findDossier(id);
+  const sheet = document.getElementById('contract-actions-sheet');
+  const list = document.getElementById('contract-actions-list');
+  if (!d || !sheet || !list) return;
+  const title = document.getElementById('contract-actions-title');
+  if (title) title.textContent = String(d.clientName ?? '') || 'Dossier';
+  list.innerHTML = actionSheetHtml(d);
+  sheet.classList.remove('hidden');
+  sheet.setAttribute('data-dossier-id', String(d.id));
+  document.body.classList.add(SHEET_OPEN_CLASS);
+  document.body.style.overflow = 'hidden';
+  const panel = sheet.querySelector<HTMLElement>('.action-sheet-panel');
+  if (panel) panel.scrollTop = 0;
+}
+
+/** Hides the sheet, lets the page scroll again and empties the entry list. */
+export function closeContractActionsSheet(): void {
+  const sheet = document.getElementById('contract-actions-sheet');
+  if (sheet) {
+    sheet.classList.add('hidden');
+    sheet.removeAttribute('data-dossier-id');
+  }
+  const list = document.getElementById('contract-actions-list');
+  if (list) list.innerHTML = '';
+  document.body.classList.remove(SHEET_OPEN_CLASS);
+  document.body.style.overflow = '';
+}
+
+/** Keeps the event from reaching enclosing controls, then opens the sheet. */
+export function toggleContractMenu(event: Event | null | undefined, id: string): void {
+  if (event && typeof event.stopPropagation === 'function') event.stopPropagation();
+  openContractActionsSheet(id);
+}

@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import { AppState, refreshAllViews } from '../shell';
+import { defaultSettings } from '../model';
+import type { ContractRecord } from '../model';
+import { wireViews } from './wire';
+import { TEST_NOW, testDossiers } from './test-dossiers';
+
+const g = window as unknown as Record<string, unknown>;
+
+function contract(id: string, clientName: string, next: string, extra: Partial<ContractRecord> = {}): ContractRecord {
+  return { id, docType: 'contrat', status: 'signed', clientName, nextMaintenanceDate: next, lines: [], ...extra };
+}
+const due = (id: string, name: string, next = '2026-06-20') => contract(id, name, next);
+const reminded = (id: string, name: string, next = '2026-07-01') =>
+  contract(id, name, next, { autoSmsSentForDate: next });
+const attestation = (id: string, name: string): ContractRecord => ({ id, docType: 'attestation', clientName: name, signDate: '2026-06-01' });
+const ok = (id: string, name: string) => contract(id, name, '2027-01-01');
+
+function banner(): HTMLElement {
+  return document.getElementById('dashboard-single-alert')!;
+}
+function onboarding(): HTMLElement {
+  return document.getElementById('dashboard-onboarding')!;
+}
+function stepTexts(): string[] {
+  return Array.from(onboarding().querySelectorAll('.onboarding-step')).map(
+    (s) => `${s.querySelector('.onboarding-badge')?.textContent} ${s.querySelector('.onboarding-step-title')?.textContent} / ${s.querySelector('.onboarding-step-line')?.textContent}`,
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(TEST_NOW);
+  document.body.innerHTML = pageBody();
+  AppState.settings = defaultSettings();
+  AppState.contracts = [];
+  AppState.currentView = 'dashboard';
+  wireViews();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const name of ['selectSettingsTab', 'openNewContractEditor', 'openQuickForfaitDrawer']) delete g[name];
+});
+
+describe('alert banner', () => {
+  it.each([
+    { name: 'nothing due or reminded', list: [ok('o', 'Olga')], text: null },
+    { name: 'attestations never count', list: [attestation('a', 'Anne'), attestation('b', 'Basile')], text: null },
+    { name: 'one due', list: [due('d', 'Xavier')], text: '🔔 1 entretien à relancer (Xavier)Voir ›' },
+    {
+      name: 'two due: the earliest due date names the client, whatever the stored order',
+      list: [due('d2', 'Yves', '2026-07-01'), due('d1', 'Xavier', '2026-06-01')],
+      text: '🔔 2 entretiens à relancer (dont Xavier)Voir ›',
+    },
+    { name: 'one reminded', list: [reminded('r', 'Yann'), ok('o', 'Olga')], text: '✓ 1 client relancé par SMS — en attente de RDV (Yann)Voir ›' },
+    {
+      name: 'several reminded: no name',
+      list: [reminded('r1', 'Yann'), reminded('r2', 'Zoé'), reminded('r3', 'Ugo')],
+      text: '✓ 3 clients relancés par SMS — en attente de RDV' + 'Voir ›',
+    },
+    {
+      name: 'due takes precedence over any number of reminded',
+      list: [reminded('r1', 'Yann'), reminded('r2', 'Zoé'), reminded('r3', 'Ugo'), due('d', 'Xavier')],
+      text: '🔔 1 entretien à relancer (Xavier)Voir ›',
+    },
+  ])('$name', ({ list, text }) => {
+    AppState.contracts = list;
+    refreshAllViews();
+    if (text === null) {
+      expect(banner().classList.contains('hidden')).toBe(true);
+      expect(banner().innerHTML).toBe('');
+    } else {
+      expect(banner().classList.contains('hidden')).toBe(false);
+      expect(banner().textContent).toBe(text);
+    }
+  });
+
+  it('opens the list filtered on what it announced', () => {
+    AppState.contracts = testDossiers();
+    refreshAllViews();
+    (banner().querySelector('button') as HTMLElement).click();
+    expect((document.getElementById('filter-contracts') as HTMLSelectElement).value).toBe('due');
+    expect(AppState.currentView).toBe('contracts');
+    const ids = Array.from(document.querySelectorAll<HTMLElement>('#contracts-list .dossier-card')).map((c) => c.dataset.id);
+    expect(ids).toEqual(['c-overdue-pending', 'c-soon-signed', 'c-old-sms', 'c-overdue-sms', 'c-due-today']);
+
+    AppState.contracts = [reminded('r', 'Yann'), ok('o', 'Olga')];
+    refreshAllViews();
+    (banner().querySelector('button') as HTMLElement).click();
+    expect((document.getElementById('filter-contracts') as HTMLSelectElement).value).toBe('reminded');
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#contracts-list .dossier-card')).map((c) => c.dataset.id)).toEqual(['r']);
+  });
+});
+
+describe('key figures', () => {
+  it('count every dossier, and the revenue of contracts only (signed or not)', () => {
+    AppState.contracts = testDossiers();
+    refreshAllViews();
+    const kpi = (id: string) => document.getElementById(id)!.textContent;
+    // Contracts: 165 × 6 (signed or not) + 77 + 132 (legacy) + 242 (two lines and travel fee).
+    expect(kpi('kpi-revenue')).toBe(`1${'\u202f'}441,00 €`);
+    expect(kpi('kpi-total')).toBe('12');
+    expect(kpi('kpi-signed')).toBe('6');
+    expect(kpi('kpi-due')).toBe('5');
+    expect(kpi('kpi-waiting')).toBe('1');
+  });
+
+  it('read zero before the first refresh and after the last dossier is gone', () => {
+    expect(document.getElementById('kpi-revenue')!.textContent).toBe('0,00 €');
+    AppState.contracts = [attestation('a', 'Anne')];
+    refreshAllViews();
+    expect(document.getElementById('kpi-revenue')!.textContent).toBe('0,00 €');
+    expect(document.getElementById('kpi-total')!.textContent).toBe('1');
+  });
+});
+
+describe('start-up guide', () => {
+  it('shows while there is no dossier and follows the settings', () => {
+    refreshAllViews();
+    expect(onboarding().classList.contains('hidden')).toBe(false);
+    expect(onboarding().textContent).toContain('Bienvenue sur ORVALIS 👋');
+    expect(onboarding().textContent).toContain('Guide de démarrage');
+    expect(stepTexts()).toEqual([
+      '1 Compléter mes coordonnées et mon logo / Affichés automatiquement sur vos PDF',
+      '2 Vérifier mes tarifs / Personnalisez vos forfaits PAC et zones',
+      '3 Créer mon premier contrat / Prêt à signer et envoyer au client',
+    ]);
+    AppState.settings = { ...AppState.settings, companyPhone: '0476000000' };
+    refreshAllViews();
+    expect(stepTexts()[0]).toBe('✓ Compléter mes coordonnées et mon logo / Informations enregistrées');
+    expect(onboarding().querySelector('.onboarding-step')!.classList.contains('is-done')).toBe(true);
+
+    AppState.contracts = [ok('o', 'Olga')];
+    refreshAllViews();
+    expect(onboarding().classList.contains('hidden')).toBe(true);
+    AppState.contracts = [];
+    refreshAllViews();
+    expect(onboarding().classList.contains('hidden')).toBe(false);
+  });
+
+  it('step 2 stores tarifsVerified, opens the tarifs tab and shows the mark at once', async () => {
+    const selectSettingsTab = vi.fn();
+    g.selectSettingsTab = selectSettingsTab;
+    refreshAllViews();
+    (onboarding().querySelector('[data-onboarding-step="2"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(selectSettingsTab).toHaveBeenCalledWith('tarifs'));
+    expect(AppState.settings.tarifsVerified).toBe(true);
+    expect(AppState.currentView).toBe('settings');
+    expect(stepTexts()[1]).toBe('✓ Vérifier mes tarifs / Catalogue vérifié');
+  });
+
+  it('step 1 opens the company tab, step 3 a new contract, other numbers nothing', async () => {
+    const selectSettingsTab = vi.fn();
+    const openNewContractEditor = vi.fn();
+    Object.assign(g, { selectSettingsTab, openNewContractEditor });
+    refreshAllViews();
+    (onboarding().querySelector('[data-onboarding-step="1"]') as HTMLElement).click();
+    expect(AppState.currentView).toBe('settings');
+    expect(selectSettingsTab).toHaveBeenCalledWith('entreprise');
+    (onboarding().querySelector('[data-onboarding-step="3"]') as HTMLElement).click();
+    expect(openNewContractEditor).toHaveBeenCalledWith();
+    const goTo = g.goToOnboardingStep as (n: number) => Promise<void>;
+    AppState.currentView = 'dashboard';
+    await goTo(4);
+    expect(AppState.currentView).toBe('dashboard');
+    expect(selectSettingsTab).toHaveBeenCalledTimes(1);
+    expect(AppState.settings.tarifsVerified).toBeUndefined();
+  });
+
+  it('the two intervention cards open the quick package drawer for their type', () => {
+    const openQuickForfaitDrawer = vi.fn();
+    g.openQuickForfaitDrawer = openQuickForfaitDrawer;
+    (document.querySelector('[data-quick-forfait="contrat"]') as HTMLElement).click();
+    (document.querySelector('[data-quick-forfait="attestation"]') as HTMLElement).click();
+    expect(openQuickForfaitDrawer.mock.calls).toEqual([['contrat'], ['attestation']]);
+  });
+});

@@ -1,0 +1,209 @@
+// The dossier list `contracts-list`: one card per dossier kept by the filter
+// and the search, in stored order, or the empty panel.
+//
+// What is shown is always what a whole redraw from AppState would show; the
+// work is kept small in three ways, so that a list of a thousand dossiers
+// never blocks a frame:
+// - A data change (refreshAllViews, the dashboard banner) starts a new
+//   generation: every dossier's card markup and search facts are made afresh,
+//   but a card whose markup is unchanged keeps its element (no parsing, and
+//   the page keeps its layout). A keystroke or a filter change reuses the
+//   current generation as long as AppState holds the same records on the
+//   same day (the due badges depend on today).
+// - A drawing puts the first cards in place at once (more than a screen
+//   holds; on a whole redraw, every card down to the bottom of the screen as
+//   the list stood, so that a scrolled list keeps its place) and appends the
+//   rest on later tasks, a few milliseconds at a time. A new drawing abandons
+//   the remainder of the previous one.
+// - Cards off screen are neither laid out nor painted (views.css).
+import { AppState } from '../shell';
+import type { ContractRecord } from '../model';
+import { dossierCardHtml, emptyListHtml } from './cards';
+import { dossierFacts, dossierMatches, normalizeQuery } from './filters';
+import type { DossierFacts } from './filters';
+
+interface Card {
+  html: string;
+  el: HTMLElement;
+}
+
+interface Generation {
+  records: ContractRecord[];
+  day: string;
+  facts: DossierFacts[];
+  cards: (Card | undefined)[];
+  list: HTMLElement;
+  /** Cards of the previous generation by dossier id, reused when their markup is unchanged. */
+  previous: Map<string, Card>;
+  /** Previous cards already taken (two records with one id must not share an element). */
+  taken: Set<Card>;
+}
+
+let generation: Generation | null = null;
+
+/** Cards drawn at once by every drawing: more than a wide screen shows. */
+export const FIRST_CHUNK = 24;
+/** Cards appended together within a later task. */
+const FILL_BATCH = 12;
+/** Time a later task may spend appending batches, in ms (well within a frame). */
+const FILL_BUDGET_MS = 8;
+
+let fillTimer: ReturnType<typeof setTimeout> | null = null;
+let waiters: Array<() => void> = [];
+
+function settle(): void {
+  const done = waiters;
+  waiters = [];
+  for (const w of done) w();
+}
+
+function cancelFill(): void {
+  if (fillTimer !== null) clearTimeout(fillTimer);
+  fillTimer = null;
+}
+
+/** Resolves once the current drawing has put every card in place. */
+export function whenDossierListDrawn(): Promise<void> {
+  if (fillTimer === null) return Promise.resolve();
+  return new Promise((resolve) => waiters.push(resolve));
+}
+
+function localDay(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+}
+
+function currentRecords(): ContractRecord[] {
+  return Array.isArray(AppState.contracts) ? AppState.contracts : [];
+}
+
+function stillCurrent(g: Generation, list: HTMLElement, records: ContractRecord[]): boolean {
+  if (g.list !== list || g.day !== localDay() || g.records.length !== records.length) return false;
+  for (let i = 0; i < records.length; i++) if (g.records[i] !== records[i]) return false;
+  return true;
+}
+
+function cardsById(g: Generation | null, list: HTMLElement): Map<string, Card> {
+  const byId = new Map<string, Card>();
+  if (!g || g.list !== list) return byId;
+  g.records.forEach((d, i) => {
+    const card = g.cards[i] ?? g.previous.get(String(d.id));
+    if (card) byId.set(String(d.id), card);
+  });
+  return byId;
+}
+
+function newGeneration(list: HTMLElement, records: ContractRecord[]): Generation {
+  return {
+    records: records.slice(),
+    day: localDay(),
+    facts: records.map((d) => dossierFacts(d)),
+    cards: new Array(records.length),
+    list,
+    previous: cardsById(generation, list),
+    taken: new Set(),
+  };
+}
+
+/** The search text and filter value as their controls hold them. */
+function currentQuery(): { query: string; filter: string } {
+  const search = document.getElementById('search-contracts') as HTMLInputElement | null;
+  const select = document.getElementById('filter-contracts') as HTMLSelectElement | null;
+  return { query: normalizeQuery(search?.value), filter: select?.value || 'all' };
+}
+
+/** Makes the missing cards among `indexes`: reused when unchanged, else parsed together. */
+function buildCards(g: Generation, indexes: number[]): void {
+  const toParse: Array<{ i: number; html: string }> = [];
+  for (const i of indexes) {
+    if (g.cards[i]) continue;
+    const html = dossierCardHtml(g.records[i]);
+    const old = g.previous.get(String(g.records[i].id));
+    if (old && old.html === html && !g.taken.has(old)) {
+      g.taken.add(old);
+      g.cards[i] = old;
+    } else {
+      toParse.push({ i, html });
+    }
+  }
+  if (toParse.length === 0) return;
+  const template = document.createElement('template');
+  template.innerHTML = toParse.map((p) => p.html).join('');
+  const made = Array.from(template.content.children) as HTMLElement[];
+  toParse.forEach((p, k) => {
+    g.cards[p.i] = { html: p.html, el: made[k] };
+  });
+}
+
+function attach(g: Generation, indexes: number[], replace: boolean): void {
+  buildCards(g, indexes);
+  const fragment = document.createDocumentFragment();
+  for (const i of indexes) fragment.appendChild((g.cards[i] as Card).el);
+  if (replace) g.list.replaceChildren(fragment);
+  else g.list.appendChild(fragment);
+}
+
+function draw(g: Generation, atOnce: number): void {
+  cancelFill();
+  const { query, filter } = currentQuery();
+  const kept: number[] = [];
+  for (let i = 0; i < g.facts.length; i++) if (dossierMatches(g.facts[i], filter, query)) kept.push(i);
+  if (kept.length === 0) {
+    g.list.innerHTML = emptyListHtml;
+    settle();
+    return;
+  }
+  attach(g, kept.slice(0, atOnce), true);
+  let next = atOnce;
+  const step = (): void => {
+    fillTimer = null;
+    const started = performance.now();
+    do {
+      attach(g, kept.slice(next, next + FILL_BATCH), false);
+      next += FILL_BATCH;
+    } while (next < kept.length && performance.now() - started < FILL_BUDGET_MS);
+    if (next < kept.length) fillTimer = setTimeout(step, 0);
+    else settle();
+  };
+  if (next < kept.length) fillTimer = setTimeout(step, 0);
+  else settle();
+}
+
+/** How many cards of the list as drawn reach down to the bottom of the screen. */
+function cardsOnScreenOrAbove(list: HTMLElement): number {
+  const cards = list.children;
+  if (cards.length === 0 || list.getBoundingClientRect().height === 0) return 0;
+  const bottom = window.innerHeight;
+  // Card tops only grow down the list: find the first one below the screen.
+  let lo = 0;
+  let hi = cards.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cards[mid].getBoundingClientRect().top > bottom) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Redraws `contracts-list` whole from AppState, the search text and the filter. */
+export function renderDossierList(): void {
+  const list = document.getElementById('contracts-list');
+  if (!list) return;
+  const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2);
+  generation = newGeneration(list, currentRecords());
+  draw(generation, atOnce);
+}
+
+/**
+ * Draws the list for the current search text and filter, reusing the cards of
+ * the current generation when the dossiers have not changed since it began.
+ */
+export function refilterDossierList(): void {
+  const list = document.getElementById('contracts-list');
+  if (!list) return;
+  const records = currentRecords();
+  if (!generation || !stillCurrent(generation, list, records)) {
+    generation = newGeneration(list, records);
+  }
+  draw(generation, FIRST_CHUNK);
+}

@@ -1,0 +1,92 @@
+// Which dossiers the list keeps for a filter value and a search text. The
+// facts a filter looks at are computed once per dossier (when its card is
+// built), so that a keystroke only compares texts and flags.
+import {
+  isAttestation,
+  needsReminder,
+  normalizeEquipments,
+  servicesSummary,
+  wasReminded,
+} from '../model';
+import type { ContractRecord } from '../model';
+
+export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded';
+
+/** The values of the list filter, in the order the select offers them. */
+export const dossierFilters: ReadonlyArray<{ value: DossierFilter; label: string }> = [
+  { value: 'all', label: 'Tous les dossiers' },
+  { value: 'contrat', label: 'Contrats annuels' },
+  { value: 'attestation', label: 'Attestations seules' },
+  { value: 'signed', label: 'Signés' },
+  { value: 'pending', label: 'En attente de signature' },
+  { value: 'due', label: 'À relancer (action manuelle)' },
+  { value: 'reminded', label: 'Relancés / En attente RDV' },
+];
+
+/** What the filters and the search need to know of one dossier. */
+export interface DossierFacts {
+  attestation: boolean;
+  signed: boolean;
+  due: boolean;
+  reminded: boolean;
+  /** The search text, lower-cased. */
+  text: string;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Everything a search looks through, joined by single spaces: the client
+ * fields, the legacy machine fields, every machine's brand, model, serial and
+ * fluid, then the services summary. No accent folding: "é" is not "e".
+ */
+export function dossierSearchText(d: ContractRecord): string {
+  const parts = [d.clientName, d.clientCity, d.clientPhone, d.clientEmail, d.pacBrand, d.pacModel].map(asText);
+  for (const m of normalizeEquipments(d)) {
+    parts.push([m.brand, m.model, m.serial, m.fluid].map(asText).join(' '));
+  }
+  parts.push(servicesSummary(d));
+  return parts.join(' ');
+}
+
+export function dossierFacts(d: ContractRecord): DossierFacts {
+  return {
+    attestation: isAttestation(d),
+    signed: d.status === 'signed',
+    due: needsReminder(d),
+    reminded: wasReminded(d),
+    text: dossierSearchText(d).toLowerCase(),
+  };
+}
+
+/** Whether a filter value keeps a dossier; an unknown value keeps everything. */
+export function filterKeeps(filter: string, f: DossierFacts): boolean {
+  switch (filter) {
+    case 'contrat':
+      return !f.attestation;
+    case 'attestation':
+      return f.attestation;
+    case 'signed':
+      return f.signed;
+    case 'pending':
+      return !f.signed;
+    case 'due':
+      return f.due;
+    case 'reminded':
+      return f.reminded;
+    default:
+      return true;
+  }
+}
+
+/** The query as the list uses it: trimmed and lower-cased. */
+export function normalizeQuery(raw: string | null | undefined): string {
+  return asText(raw).trim().toLowerCase();
+}
+
+/** Whether a dossier stays in the list, given its facts, the filter and a normalised query. */
+export function dossierMatches(f: DossierFacts, filter: string, query: string): boolean {
+  return filterKeeps(filter, f) && (query === '' || f.text.includes(query));
+}

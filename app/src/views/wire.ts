@@ -1,0 +1,104 @@
+// Wiring of the dashboard, the dossier list and the action sheet: delegated
+// listeners on the document (so they survive the page being redrawn), the two
+// renderers of refreshAllViews, and the views' global operations.
+import { exposeGlobals, registerRenderer } from '../shell';
+import {
+  closeContractActionsSheet,
+  openContractActionsSheet,
+  toggleContractMenu,
+  actionSheetItem,
+} from './action-sheet';
+import { goToOnboardingStep, renderDashboard, showBannerDossiers } from './dashboard';
+import { refilterDossierList, renderDossierList } from './dossier-list';
+import { confirmDeleteContract, renewContract } from './dossier-ops';
+import { runPageOperation } from './run-op';
+
+/** The operations a card or a sheet entry may name; anything else is ignored. */
+const DOSSIER_OPS = new Set([
+  'convertAttestationToContract',
+  'openQuickSignModal',
+  'openVisitModal',
+  'openPhotosModal',
+  'openHistoryModal',
+  'openEmailModal',
+  'openSmsModal',
+  'exportSingleICS',
+  'editContract',
+  'openPreviewModal',
+  'openContractActionsSheet',
+  'confirmDeleteContract',
+]);
+
+function runDossierOp(op: string, id: string): void {
+  if (op === 'openContractActionsSheet') return openContractActionsSheet(id);
+  if (op === 'confirmDeleteContract') {
+    confirmDeleteContract(id).catch((err: unknown) => console.error('Erreur suppression contrat:', err));
+    return;
+  }
+  runPageOperation(op, id);
+}
+
+function onClick(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+
+  const opButton = target.closest<HTMLElement>('[data-dossier-op]');
+  if (opButton) {
+    const op = opButton.dataset.dossierOp ?? '';
+    const id = opButton.dataset.id ?? '';
+    if (!DOSSIER_OPS.has(op)) return;
+    // A sheet entry first closes the sheet, then runs its action.
+    if (opButton.closest('#contract-actions-sheet')) closeContractActionsSheet();
+    runDossierOp(op, id);
+    return;
+  }
+  if (target.closest('#contract-actions-sheet [data-sheet-close]')) {
+    closeContractActionsSheet();
+    return;
+  }
+  const step = target.closest<HTMLElement>('#dashboard-onboarding [data-onboarding-step]');
+  if (step) {
+    goToOnboardingStep(Number(step.dataset.onboardingStep)).catch((err: unknown) =>
+      console.error('Erreur guide de démarrage:', err),
+    );
+    return;
+  }
+  const card = target.closest<HTMLElement>('#view-dashboard [data-quick-forfait]');
+  if (card) {
+    runPageOperation('openQuickForfaitDrawer', card.dataset.quickForfait === 'attestation' ? 'attestation' : 'contrat');
+    return;
+  }
+  const banner = target.closest<HTMLElement>('#dashboard-single-alert [data-alert-filter]');
+  if (banner) showBannerDossiers(banner.dataset.alertFilter === 'reminded' ? 'reminded' : 'due');
+}
+
+// A keystroke in the search field, or a new filter value.
+function onQueryChange(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const wanted = event.type === 'input' ? 'search-contracts' : 'filter-contracts';
+  if (target.id === wanted) refilterDossierList();
+}
+
+let wired: Document | null = null;
+
+export function wireViews(doc: Document = document): void {
+  registerRenderer('dashboard', renderDashboard);
+  registerRenderer('dossierList', renderDossierList);
+  exposeGlobals({
+    renderDashboard,
+    renderDossierList,
+    goToOnboardingStep,
+    openContractActionsSheet,
+    closeContractActionsSheet,
+    toggleContractMenu,
+    confirmDeleteContract,
+    renewContract,
+    actionSheetItem,
+  });
+  if (wired === doc) return;
+  wired = doc;
+  doc.addEventListener('click', onClick);
+  doc.addEventListener('input', onQueryChange);
+  doc.addEventListener('change', onQueryChange);
+}

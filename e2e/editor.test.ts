@@ -1,0 +1,264 @@
+// The editor in Chromium, where only a real browser shows it: strokes drawn
+// with a mouse and with a finger on the signature canvas, and photos decoded,
+// reduced and re-encoded on a real canvas. The built page is served as is.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, distDir, ensureBuilt, launchChromium, serveStatic, type StaticServer } from './harness';
+
+describeBrowser('editor in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    server = await serveStatic(distDir);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openEditor(options: { phone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+    const context = await browser.newContext(
+      options.phone
+        ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 }
+        : { viewport: { width: 1280, height: 900 } },
+    );
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(`page: ${err.message}`));
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.waitForFunction(() => typeof (window as unknown as { openNewContractEditor?: unknown }).openNewContractEditor === 'function');
+    // Nobody signs in here: the shell is shown by hand and the editor works on memory.
+    await page.evaluate(() => {
+      document.getElementById('auth-screen')!.classList.add('hidden');
+      document.getElementById('app-shell')!.classList.remove('hidden');
+      (window as unknown as { openNewContractEditor: () => void }).openNewContractEditor();
+    });
+    // The shell fits the pad 40 ms after showing the editor.
+    await page.waitForTimeout(120);
+    return { context, page, problems };
+  }
+
+  /** Inked pixels on the editor canvas and the pad's picture for storage. */
+  function padState(page: Page) {
+    return page.evaluate(() => {
+      const canvas = document.getElementById('form-sign-canvas') as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let inked = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) inked++;
+      const pad = (window as unknown as { formPad: { hasStrokes: boolean; signatureData(): string } }).formPad;
+      return { inked, hasStrokes: pad.hasStrokes, picture: pad.signatureData(), width: canvas.width, height: canvas.height };
+    });
+  }
+
+  async function saveAndReadBadge(page: Page, name: string): Promise<string | null> {
+    await page.fill('#field-clientName', name);
+    await page.click('#btn-submit-contract');
+    await page.waitForSelector('#view-contracts:not(.hidden)');
+    await page.waitForTimeout(50);
+    return page.evaluate((client) => {
+      const cards = Array.from(document.querySelectorAll('#view-contracts .sign-badge'));
+      const card = cards.find((b) => b.closest('[data-id], article, li, div')?.textContent?.includes(client));
+      return (card ?? cards[0])?.textContent ?? null;
+    }, name);
+  }
+
+  it('a mouse stroke gives a PNG signature and a signed contract', async () => {
+    const { context, page, problems } = await openEditor();
+    try {
+      expect((await padState(page)).hasStrokes).toBe(false);
+      await page.locator('#form-sign-canvas').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      const box = (await page.locator('#form-sign-canvas').boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 40);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + i * 20, box.y + 40 + (i % 2) * 50);
+      // Leaving the canvas with the button held draws nothing outside; coming back goes on.
+      await page.mouse.move(box.x + 20, box.y - 60);
+      await page.mouse.move(box.x + 240, box.y + 120);
+      await page.mouse.up();
+      const state = await padState(page);
+      expect(state.hasStrokes).toBe(true);
+      expect(state.inked).toBeGreaterThan(200);
+      expect(state.picture.startsWith('data:image/png;base64,')).toBe(true);
+      expect(state.picture.length).toBeGreaterThan(500);
+      expect(await saveAndReadBadge(page, 'Client Souris')).toBe('✓ Signé');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a finger stroke draws without scrolling the page, at the capped pixel ratio', async () => {
+    const { context, page, problems } = await openEditor({ phone: true });
+    try {
+      await page.locator('#form-sign-canvas').scrollIntoViewIfNeeded();
+      await page.evaluate(() => window.scrollBy(0, -200));
+      await page.waitForTimeout(300);
+      // Fit again now that it is on screen (as the shell does after showing the editor).
+      await page.evaluate(() => {
+        const w = window as unknown as { fitSignaturePad(p: unknown): void; formPad: unknown };
+        w.fitSignaturePad(w.formPad);
+      });
+      const before = await page.evaluate(() => window.scrollY);
+      const box = (await page.locator('#form-sign-canvas').boundingBox())!;
+      // Display 3x is capped at 2: the backing store is twice the displayed size.
+      const sized = await padState(page);
+      expect(sized.width).toBe(Math.round(box.width * 2));
+      expect(sized.height).toBe(Math.round(box.height * 2));
+      const cdp = await context.newCDPSession(page);
+      const at = (x: number, y: number) => [{ x: box.x + x, y: box.y + y, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(30, 20) });
+      for (let i = 1; i <= 12; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(30 + i * 15, 20 + i * 10) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(100);
+      const state = await padState(page);
+      expect(state.hasStrokes).toBe(true);
+      expect(state.inked).toBeGreaterThan(200);
+      expect(state.picture.startsWith('data:image/png;base64,')).toBe(true);
+      expect(await page.evaluate(() => window.scrollY)).toBe(before);
+      expect(await saveAndReadBadge(page, 'Client Doigt')).toBe('✓ Signé');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  /** Picture files made by the browser itself: smooth or noisy, of a given size. */
+  async function makePicture(page: Page, width: number, height: number, noisy: boolean): Promise<Buffer> {
+    const base64 = await page.evaluate(
+      async ({ width, height, noisy }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d')!;
+        const gradient = ctx.createLinearGradient(0, 0, width, height);
+        gradient.addColorStop(0, '#1e965f');
+        gradient.addColorStop(1, '#0f172a');
+        ctx.fillStyle = gradient;
+        ctx.fillRect(0, 0, width, height);
+        if (noisy) {
+          // Noise in blocks coarse enough to survive the reduction: detail a
+          // photo of a name plate can have, and that JPEG cannot squeeze.
+          const small = document.createElement('canvas');
+          small.width = Math.ceil(width / 4);
+          small.height = Math.ceil(height / 4);
+          const sctx = small.getContext('2d')!;
+          const image = sctx.createImageData(small.width, small.height);
+          let seed = 7;
+          for (let i = 0; i < image.data.length; i += 4) {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+            image.data[i] = seed & 255;
+            image.data[i + 1] = (seed >> 8) & 255;
+            image.data[i + 2] = (seed >> 16) & 255;
+            image.data[i + 3] = 255;
+          }
+          sctx.putImageData(image, 0, 0);
+          ctx.imageSmoothingEnabled = false;
+          ctx.drawImage(small, 0, 0, width, height);
+        }
+        const blob: Blob = await new Promise((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      { width, height, noisy },
+    );
+    return Buffer.from(base64, 'base64');
+  }
+
+  function thumbnails(page: Page) {
+    return page.$$eval('#form-photos-grid img', (imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({ w: img.naturalWidth, h: img.naturalHeight, src: img.src.slice(0, 23), length: img.src.length })),
+    );
+  }
+
+  function toasts(page: Page) {
+    return page.$$eval('#toast-container .toast', (els) => els.map((e) => e.textContent));
+  }
+
+  async function waitForPhotos(page: Page, count: number): Promise<void> {
+    await page.waitForFunction((n) => document.querySelectorAll('#form-photos-grid img').length === n, count, { timeout: 20000 });
+  }
+
+  it.each([
+    { noisy: false, size: { w: 720, h: 540 } },
+    { noisy: true, size: { w: 560, h: 420 } },
+  ])('a 4000 × 3000 photo (noisy: $noisy) becomes $size.w × $size.h JPEG', async ({ noisy, size }) => {
+    const { context, page, problems } = await openEditor();
+    try {
+      const picture = await makePicture(page, 4000, 3000, noisy);
+      await page.setInputFiles('#field-photo-gallery', { name: 'plaque.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await waitForPhotos(page, 1);
+      const [thumb] = await thumbnails(page);
+      expect(thumb).toMatchObject({ w: size.w, h: size.h, src: 'data:image/jpeg;base64,' });
+      if (!noisy) expect(thumb.length).toBeLessThanOrEqual(95000);
+      // The input is emptied, so the same file can be chosen again.
+      expect(await page.$eval('#field-photo-gallery', (el) => (el as HTMLInputElement).value)).toBe('');
+      await page.setInputFiles('#field-photo-gallery', { name: 'plaque.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await waitForPhotos(page, 2);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a small picture keeps its size', async () => {
+    const { context, page } = await openEditor();
+    try {
+      const picture = await makePicture(page, 500, 400, false);
+      await page.setInputFiles('#field-photo-camera', { name: 'petit.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await waitForPhotos(page, 1);
+      expect((await thumbnails(page))[0]).toMatchObject({ w: 500, h: 400 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a non-image among three gives one error toast and two photos', async () => {
+    const { context, page, problems } = await openEditor();
+    try {
+      const picture = await makePicture(page, 800, 600, false);
+      await page.setInputFiles('#field-photo-gallery', [
+        { name: 'a.jpg', mimeType: 'image/jpeg', buffer: picture },
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') },
+        { name: 'c.jpg', mimeType: 'image/jpeg', buffer: picture },
+      ]);
+      await waitForPhotos(page, 2);
+      await page.waitForTimeout(100);
+      expect(await toasts(page)).toEqual(["Format d'image non supporté."]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('eight pictures for an empty dossier give six and one limit toast', async () => {
+    const { context, page, problems } = await openEditor();
+    try {
+      const picture = await makePicture(page, 640, 480, false);
+      await page.setInputFiles(
+        '#field-photo-gallery',
+        Array.from({ length: 8 }, (_, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: picture })),
+      );
+      await waitForPhotos(page, 6);
+      await page.waitForTimeout(100);
+      expect(await toasts(page)).toEqual(['Limite atteinte (6 photos max par dossier).']);
+      // A thumbnail opens the zoom above everything; a tap beside the picture closes it.
+      await page.click('#form-photos-grid img >> nth=0');
+      expect(await page.isVisible('#modal-photo-zoom')).toBe(true);
+      expect(await page.textContent('#photo-zoom-caption')).toMatch(/^Plaque \/ Installation — \d{2}\/\d{2}\/\d{4}$/);
+      await page.mouse.click(5, 5);
+      expect(await page.isVisible('#modal-photo-zoom')).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

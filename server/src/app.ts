@@ -1,0 +1,142 @@
+// Builds and starts the whole server on one port: the built page (dist/), the
+// account API, the reset page, the local outbox page and the WebSocket sync.
+// Tests start it on port 0 with a temporary data directory.
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { AccountService } from './accounts/service';
+import { registerAccountRoutes } from './accounts/routes';
+import { registerResetPage } from './accounts/reset-page';
+import { AccessTokens } from './accounts/tokens';
+import { loadConfig, type Config } from './config';
+import { escapeHtml, page } from './http/html';
+import { createMailTransport, outboxDir, type MailTransport } from './mail';
+import { registerOutboxPage } from './mail/outbox-page';
+import { openStorage, type DocumentStore, type Storage } from './store';
+import { SyncHub } from './sync/hub';
+import { MAX_FRAME_BYTES, registerSyncRoute } from './sync/ws-edge';
+
+export interface ServerOptions extends Partial<Config> {
+  /** Folder of the built page; default dist/ at the repository root. */
+  distDir?: string;
+  /** Replaces the transport chosen from the settings (tests). */
+  mail?: MailTransport;
+  now?: () => number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  store: DocumentStore;
+  storage: Storage;
+  mail: MailTransport;
+  hub: SyncHub;
+  accounts: AccountService;
+  config: Config;
+  close(): Promise<void>;
+}
+
+const HOUSEKEEPING_MS = 60 * 60_000;
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir ?? './data');
+  const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), ...stripUndefined(options), dataDir };
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((msg: string, err?: unknown) => console.error(msg, err ?? ''));
+
+  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log });
+  const mail = options.mail ?? createMailTransport(config);
+  const tokens = new AccessTokens(config.tokenSecret, config.accessTokenTtlSeconds, now);
+  const hub = new SyncHub(storage.documents);
+  let publicUrl = config.publicUrl ?? '';
+  const accounts = new AccountService({
+    accounts: storage.accounts,
+    documents: storage.documents,
+    mail,
+    tokens,
+    publicUrl: () => publicUrl,
+    refreshTokenTtlDays: config.refreshTokenTtlDays,
+    resetTokenTtlMinutes: config.resetTokenTtlMinutes,
+    recentLoginMaxAgeHours: config.recentLoginMaxAgeHours,
+    rateLimit: config.rateLimit,
+    now,
+    onAccountDeleted: (uid) => hub.disconnectAccount(uid),
+    log,
+  });
+
+  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 1024 * 1024 });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) log('Erreur serveur:', err);
+    const message = status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.';
+    if (req.url.startsWith('/api/')) return reply.code(status).send({ error: { code: 'auth/internal-error', message } });
+    return reply.code(status).type('text/html; charset=utf-8').send(page('Erreur', `<h1>${escapeHtml(message)}</h1>`));
+  });
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  registerAccountRoutes(app, accounts, log);
+  registerResetPage(app, accounts, log);
+  if (mail.kind === 'outbox') registerOutboxPage(app, outboxDir(dataDir));
+  registerSyncRoute(app, { store: storage.documents, accounts: storage.accounts, tokens, hub, log, now });
+
+  const distDir = resolve(options.distDir ?? join(import.meta.dirname, '..', '..', 'dist'));
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(page('Page non construite', "<h1>La page de l'application n'est pas construite</h1><p>Lancez <code>npm run build</code> ou <code>npm start</code>.</p>")),
+    );
+  }
+
+  const housekeeping = setInterval(() => {
+    const cutoff = now() - config.tombstoneRetentionDays * 86_400_000;
+    storage.documents.pruneTombstones(cutoff).catch((err) => log('Erreur purge des suppressions:', err));
+    accounts.housekeeping().catch((err) => log('Erreur purge des jetons:', err));
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    clearInterval(housekeeping);
+    hub.close();
+    await storage.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    store: storage.documents,
+    storage,
+    mail,
+    hub,
+    accounts,
+    config: { ...config, port, publicUrl },
+    close() {
+      closing ??= (async () => {
+        clearInterval(housekeeping);
+        hub.close();
+        await app.close();
+        await mail.close();
+        await storage.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,128 @@
+// Every setting of the server, read from the environment, each with the
+// default that lets `npm start` run on one machine with nothing set.
+// The token secret is never printed: describeConfig() leaves it out.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | null;
+  password: string | null;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL address; null means the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** Address users open (links in e-mails); null means http://HOST:PORT once listening. */
+  publicUrl: string | null;
+  smtp: SmtpConfig | null;
+  mailFrom: string;
+  /** Key of the access tokens (HS256). */
+  tokenSecret: Uint8Array;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  resetTokenTtlMinutes: number;
+  /** Deleting the account needs a sign-in at most this old. */
+  recentLoginMaxAgeHours: number;
+  tombstoneRetentionDays: number;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
+  rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number };
+}
+
+export const DEFAULT_PORT = 8080;
+export const TOKEN_SECRET_FILE = 'token-secret';
+const MIN_SECRET_LENGTH = 32;
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min) throw new Error(`Réglage ${key} invalide : ${raw}`);
+  return n;
+}
+
+function flag(env: Env, key: string): boolean {
+  return ['1', 'true', 'yes', 'oui'].includes((env[key] ?? '').trim().toLowerCase());
+}
+
+const text = (env: Env, key: string): string | null => {
+  const v = env[key]?.trim();
+  return v ? v : null;
+};
+
+/** The secret from TOKEN_SECRET, else the one kept in dataDir (made on first start, mode 0600). */
+export function loadTokenSecret(env: Env, dataDir: string): Uint8Array {
+  const given = env.TOKEN_SECRET;
+  if (given) {
+    if (given.length < MIN_SECRET_LENGTH) throw new Error(`TOKEN_SECRET doit compter au moins ${MIN_SECRET_LENGTH} caractères`);
+    return new TextEncoder().encode(given);
+  }
+  const file = join(dataDir, TOKEN_SECRET_FILE);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < MIN_SECRET_LENGTH) throw new Error(`Le fichier ${file} ne contient pas de secret valable`);
+  return new TextEncoder().encode(secret);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = num(env, 'PORT', DEFAULT_PORT);
+  const smtpHost = text(env, 'SMTP_HOST');
+  const smtpSecure = flag(env, 'SMTP_SECURE');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    smtp: smtpHost
+      ? { host: smtpHost, port: num(env, 'SMTP_PORT', smtpSecure ? 465 : 587, 1), secure: smtpSecure, user: text(env, 'SMTP_USER'), password: env.SMTP_PASSWORD ?? null }
+      : null,
+    mailFrom: text(env, 'SMTP_FROM') ?? 'ORVALIS <no-reply@orvalis.local>',
+    tokenSecret: loadTokenSecret(env, dataDir),
+    accessTokenTtlSeconds: num(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60),
+    refreshTokenTtlDays: num(env, 'REFRESH_TOKEN_TTL_DAYS', 60, 1),
+    resetTokenTtlMinutes: num(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
+    recentLoginMaxAgeHours: num(env, 'RECENT_LOGIN_MAX_AGE_HOURS', 24),
+    tombstoneRetentionDays: num(env, 'TOMBSTONE_RETENTION_DAYS', 30, 1),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    rateLimit: {
+      windowMinutes: num(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1),
+      maxFailuresPerEmail: num(env, 'AUTH_MAX_FAILURES_PER_EMAIL', 5, 1),
+      maxFailuresPerIp: num(env, 'AUTH_MAX_FAILURES_PER_IP', 30, 1),
+    },
+  };
+}
+
+/** The settings as they may be printed: no secret, no password, no database password. */
+export function describeConfig(c: Config): string {
+  const db = c.databaseUrl ? `PostgreSQL ${redactUrl(c.databaseUrl)}` : `SQLite dans ${c.dataDir}`;
+  const mail = c.smtp ? `SMTP ${c.smtp.host}:${c.smtp.port}` : `boîte locale ${join(c.dataDir, 'outbox')}`;
+  return `port ${c.port}, hôte ${c.host}, données : ${db}, e-mails : ${mail}`;
+}
+
+function redactUrl(u: string): string {
+  try {
+    const url = new URL(u);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return '(adresse illisible)';
+  }
+}

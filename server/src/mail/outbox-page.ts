@@ -1,0 +1,74 @@
+// The local outbox page (/outbox): lists every message the server would have
+// sent, so that a newcomer can open the reset link. Shown only to requests
+// made on this machine (loopback, not forwarded by a proxy), because the
+// messages hold live reset links.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { escapeHtml, page } from '../http/html';
+import { listOutbox, readOutboxEml, readOutboxEntry } from './outbox';
+
+export const OUTBOX_PAGE_PATH = '/outbox';
+const HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+};
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function local(req: FastifyRequest): boolean {
+  return LOOPBACK.has(req.raw.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined;
+}
+
+const fr = (iso: string) => {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString('fr-FR', { timeZone: 'Europe/Paris' });
+};
+
+/** Text with its web addresses made into links; everything escaped. */
+function linkified(text: string): string {
+  const out: string[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/https?:\/\/[^\s<>"']+/g)) {
+    out.push(escapeHtml(text.slice(last, m.index)));
+    out.push(`<a href="${escapeHtml(m[0])}">${escapeHtml(m[0])}</a>`);
+    last = (m.index ?? 0) + m[0].length;
+  }
+  out.push(escapeHtml(text.slice(last)));
+  return out.join('');
+}
+
+export function registerOutboxPage(app: FastifyInstance, dir: string): void {
+  const refuse = (reply: FastifyReply) =>
+    reply.code(403).headers(HEADERS).send(page('Accès refusé', '<h1>Accès refusé</h1><p>La boîte d’envoi locale ne s’ouvre que sur la machine du serveur.</p>'));
+
+  app.get(OUTBOX_PAGE_PATH, async (req, reply) => {
+    if (!local(req)) return refuse(reply);
+    const rows = listOutbox(dir)
+      .map((e) => `<tr><td>${escapeHtml(fr(e.date))}</td><td>${escapeHtml(e.to)}</td><td><a href="${OUTBOX_PAGE_PATH}/${escapeHtml(e.id)}">${escapeHtml(e.subject)}</a></td></tr>`)
+      .join('\n');
+    const body = rows
+      ? `<table><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead><tbody>${rows}</tbody></table>`
+      : '<p>Aucun message pour le moment.</p>';
+    return reply.headers(HEADERS).send(page('Boîte d’envoi locale', `<h1>Boîte d’envoi locale</h1>
+<p>Les e-mails que le serveur aurait envoyés (aucun serveur SMTP n’est configuré) sont gardés ici.</p>${body}`));
+  });
+
+  app.get(`${OUTBOX_PAGE_PATH}/:id`, async (req, reply) => {
+    if (!local(req)) return refuse(reply);
+    const raw = (req.params as { id: string }).id;
+    if (raw.endsWith('.eml')) {
+      const eml = readOutboxEml(dir, raw.slice(0, -4));
+      if (!eml) return reply.code(404).send('Message introuvable');
+      return reply.header('content-type', 'message/rfc822').header('content-disposition', 'attachment; filename="message.eml"').send(eml);
+    }
+    const e = readOutboxEntry(dir, raw);
+    if (!e) return reply.code(404).headers(HEADERS).send(page('Introuvable', '<h1>Message introuvable</h1>'));
+    const attachments = e.attachments.length ? `<p>Pièces jointes : ${e.attachments.map(escapeHtml).join(', ')}</p>` : '';
+    return reply.headers(HEADERS).send(page(e.subject, `<p><a href="${OUTBOX_PAGE_PATH}">← Boîte d’envoi</a></p>
+<h1>${escapeHtml(e.subject)}</h1>
+<p>À : ${escapeHtml(e.to)}<br>Date : ${escapeHtml(fr(e.date))}</p>
+${attachments}
+<pre>${linkified(e.text)}</pre>
+<p><a href="${OUTBOX_PAGE_PATH}/${escapeHtml(e.id)}.eml">Télécharger le message (.eml)</a></p>`));
+  });
+}

@@ -1,0 +1,25 @@
+// How the server sends e-mail. Every message goes through one MailTransport:
+// SMTP when configured, otherwise the local outbox that a newcomer reads at /outbox.
+export interface MailAttachment {
+  filename: string;
+  /** Raw bytes, or base64 text. */
+  content: Buffer | string;
+  encoding?: 'base64';
+  contentType?: string;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  replyTo?: string;
+  attachments?: MailAttachment[];
+}
+
+export interface MailTransport {
+  readonly kind: 'smtp' | 'outbox';
+  /** Resolves once the message was handed over (SMTP) or written (outbox). */
+  send(msg: MailMessage): Promise<{ id: string }>;
+  close(): Promise<void>;
+}

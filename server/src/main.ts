@@ -1,0 +1,34 @@
+// `npm start`: builds the page when needed, opens the store, starts the server
+// and prints the address to open.
+import { join } from 'node:path';
+import { startServer } from './app';
+import { buildPageIfStale } from './build-page';
+import { describeConfig, loadConfig } from './config';
+import { OUTBOX_PAGE_PATH } from './mail/outbox-page';
+
+const root = join(import.meta.dirname, '..', '..');
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  await buildPageIfStale(root, (msg) => console.log(msg));
+  const server = await startServer({ ...config, distDir: join(root, 'dist') });
+  console.log(`Réglages : ${describeConfig(server.config)}`);
+  if (server.mail.kind === 'outbox') console.log(`E-mails envoyés (boîte locale) : ${server.url}${OUTBOX_PAGE_PATH}`);
+  console.log(`ORVALIS est prêt : ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('Erreur arrêt du serveur:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error('Erreur démarrage du serveur:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+// The rules a write must pass before it is stored, as pure functions of the
+// write and the stored document. They run inside the write's transaction, so
+// the document they judge is the one the write will replace.
+//   - an account reaches only users/{its uid}/…;
+//   - signatureRequests/{token} is written only with the writer's own uid and
+//     never over a request that belongs to another account;
+//   - the server-owned fields are dropped from every client write, the rest kept;
+//   - no stored document grows over MAX_DOCUMENT_BYTES.
+import { mergeDocument, type JsonObject } from '../../../protocol/merge';
+import type { MutationOp, SyncErrorCode } from '../../../protocol/messages';
+import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
+import { withoutServerFields } from '../../../protocol/server-fields';
+
+export interface StoredRow {
+  account: string;
+  deleted: boolean;
+  data: JsonObject | null;
+}
+
+export type Decision =
+  | { kind: 'write'; account: string; parent: string; deleted: boolean; data: JsonObject | null }
+  | { kind: 'noop' }
+  | { kind: 'reject'; code: SyncErrorCode; message: string };
+
+const reject = (code: SyncErrorCode, message: string): Decision => ({ kind: 'reject', code, message });
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+export function documentBytes(data: JsonObject): number {
+  return Buffer.byteLength(JSON.stringify(data), 'utf8');
+}
+
+function outcome(op: MutationOp, account: string, stored: StoredRow | null, patch: JsonObject | null, maxBytes: number): Decision {
+  const live = stored && !stored.deleted ? stored.data : null;
+  const parent = parentOf(op.path);
+  if (op.op === 'remove') return live ? { kind: 'write', account, parent, deleted: true, data: null } : { kind: 'noop' };
+  if (op.op === 'create' && live) return { kind: 'noop' };
+  const data = op.op === 'create' ? (patch as JsonObject) : mergeDocument(live, patch as JsonObject);
+  const bytes = documentBytes(data);
+  if (bytes > maxBytes) return reject('sync/too-large', `document de ${bytes} octets, limite ${maxBytes}`);
+  return { kind: 'write', account, parent, deleted: false, data };
+}
+
+/** A write sent by a client signed in as `uid`. */
+export function decideClientWrite(uid: string, op: MutationOp, stored: StoredRow | null, maxBytes = MAX_DOCUMENT_BYTES): Decision {
+  const target = parsePath(op.path);
+  if (!target || target.kind === 'contracts') return reject('sync/invalid-path', `chemin de document invalide : ${op.path.slice(0, 120)}`);
+  const patch = op.op === 'remove' ? null : withoutServerFields(op.data);
+  if (target.kind === 'signatureRequest') {
+    const owner = stored && !stored.deleted ? stored.data?.uid : undefined;
+    if (stored && !stored.deleted && (stored.account !== uid || owner !== uid)) {
+      return reject('sync/permission-denied', 'cette demande de signature appartient à un autre compte');
+    }
+    if (patch) {
+      const merged = op.op === 'merge' ? mergeDocument(stored && !stored.deleted ? stored.data : null, patch) : patch;
+      if (merged.uid !== uid) return reject('sync/permission-denied', 'une demande de signature doit porter le uid de son auteur');
+    }
+    return outcome(op, uid, stored, patch, maxBytes);
+  }
+  if (target.uid !== uid) return reject('sync/permission-denied', 'accès refusé à ce document');
+  return outcome(op, uid, stored, patch, maxBytes);
+}
+
+/** A write made by the server itself (jobs): every field allowed, the account taken from the path or the request. */
+export function decideServerWrite(op: MutationOp, stored: StoredRow | null): Decision {
+  const target = parsePath(op.path);
+  if (!target || target.kind === 'contracts') return reject('sync/invalid-path', `chemin de document invalide : ${op.path}`);
+  let account: string;
+  if (target.kind === 'signatureRequest') {
+    const fromData = op.op !== 'remove' ? op.data.uid : undefined;
+    account = stored?.account ?? (typeof fromData === 'string' ? fromData : '');
+    if (!account) return reject('sync/invalid-data', 'une demande de signature doit porter un uid');
+  } else account = target.uid;
+  return outcome(op, account, stored, op.op === 'remove' ? null : op.data, Number.POSITIVE_INFINITY);
+}

@@ -1,0 +1,233 @@
+// The document store over a SQL engine (SQLite or PostgreSQL, see driver.ts).
+// Guarantees:
+//   - a write takes its version as the account's doc_version + 1 while that
+//     account row is locked (FOR UPDATE on PostgreSQL, the write lock on
+//     SQLite), in the same transaction as the document, so an account's
+//     versions commit in increasing order;
+//   - a client's mutation number is checked and recorded in that same
+//     transaction, so a mutation is applied at most once whatever is re-sent;
+//   - nothing is reported (ack, notification) before the commit returned.
+import type { JsonObject } from '../../../protocol/merge';
+import type { MutationOp, WireDoc } from '../../../protocol/messages';
+import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
+import { decideClientWrite, decideServerWrite, type Decision, type StoredRow } from './apply';
+import type { SqlDriver, Tx } from './driver';
+import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
+
+interface DocRow {
+  path: string;
+  account: string;
+  version: number;
+  deleted: number;
+  data: string | null;
+}
+interface AccountRow {
+  doc_version: number;
+  tombstone_horizon: number;
+}
+
+const DOC_COLUMNS = 'path, account, version, deleted, data';
+const toWire = (r: DocRow): WireDoc => ({
+  path: r.path,
+  version: Number(r.version),
+  deleted: Number(r.deleted) === 1,
+  data: Number(r.deleted) === 1 || r.data === null ? null : (JSON.parse(r.data) as JsonObject),
+});
+
+export interface DocumentStoreOptions {
+  now?: () => number;
+  maxDocumentBytes?: number;
+}
+
+export class SqlDocumentStore implements DocumentStore {
+  readonly kind: 'sqlite' | 'postgres';
+  private readonly subscribers = new Set<(ev: StoreEvent) => void>();
+  private readonly now: () => number;
+  private readonly maxBytes: number;
+
+  constructor(private readonly db: SqlDriver, opts: DocumentStoreOptions = {}) {
+    this.kind = db.kind;
+    this.now = opts.now ?? Date.now;
+    this.maxBytes = opts.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
+    db.onExternal((ev) => this.emit(ev));
+  }
+
+  private emit(ev: StoreEvent): void {
+    for (const fn of this.subscribers) {
+      try {
+        fn(ev);
+      } catch (err) {
+        console.error('Erreur abonné du magasin:', err);
+      }
+    }
+  }
+
+  subscribe(fn: (ev: StoreEvent) => void): () => void {
+    this.subscribers.add(fn);
+    return () => this.subscribers.delete(fn);
+  }
+
+  private lockAccount(tx: Tx, uid: string): Promise<AccountRow | undefined> {
+    return tx.get<AccountRow>(`SELECT doc_version, tombstone_horizon FROM accounts WHERE uid = ?${this.db.forUpdate}`, [uid]);
+  }
+
+  private async readRow(tx: Tx, path: string): Promise<StoredRow | null> {
+    const r = await tx.get<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ?`, [path]);
+    return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data } : null;
+  }
+
+  /** Stores a decided write at `version`; false when the row belongs to another account (nothing written). */
+  private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<boolean> {
+    const changed = await tx.run(
+      `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
+         deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
+       WHERE documents.account = excluded.account OR documents.deleted = 1`,
+      [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), this.now()],
+    );
+    if (changed === 0) return false;
+    await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
+    await this.db.notifyInTx(tx, d.account, version);
+    return true;
+  }
+
+  async getDoc(path: string): Promise<WireDoc | null> {
+    const r = await this.db.transaction((tx) => tx.get<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ? AND deleted = 0`, [path]), { readOnly: true });
+    return r ? toWire(r) : null;
+  }
+
+  async getCollection(collection: string): Promise<WireDoc[]> {
+    const rows = await this.db.transaction(
+      (tx) => tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE parent = ? AND deleted = 0 ORDER BY version`, [collection]),
+      { readOnly: true },
+    );
+    return rows.map(toWire);
+  }
+
+  async changesSince(target: ReadTarget, since: number): Promise<ChangesResult> {
+    return this.db.transaction(async (tx) => {
+      const acct = await tx.get<AccountRow>('SELECT doc_version, tombstone_horizon FROM accounts WHERE uid = ?', [target.account]);
+      const current = Number(acct?.doc_version ?? 0);
+      if (since > 0 && (since < Number(acct?.tombstone_horizon ?? 0) || since > current)) return { reset: true };
+      const live = since === 0 ? ' AND deleted = 0' : '';
+      const rows =
+        'path' in target
+          ? await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ? AND account = ? AND version > ?${live}`, [target.path, target.account, since])
+          : await tx.all<DocRow>(
+              `SELECT ${DOC_COLUMNS} FROM documents WHERE parent = ? AND account = ? AND version > ?${live} ORDER BY version`,
+              [target.collection, target.account, since],
+            );
+      return { reset: false, docs: rows.map(toWire), version: current };
+    }, { readOnly: true });
+  }
+
+  async lastSeq(uid: string, clientId: string): Promise<number> {
+    const r = await this.db.transaction(
+      (tx) => tx.get<{ last_seq: number }>('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?', [uid, clientId]),
+      { readOnly: true },
+    );
+    return Number(r?.last_seq ?? 0);
+  }
+
+  async applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult> {
+    let committed: number | null = null;
+    const result = await this.db.transaction(async (tx): Promise<MutationResult> => {
+      const acct = await this.lockAccount(tx, uid);
+      if (!acct) return { status: 'rejected', code: 'sync/unauthenticated', message: 'compte inconnu ou supprimé' };
+      const prev = await tx.get<{ last_seq: number }>('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?', [uid, clientId]);
+      // The first mutation seen from a client of this account sets its starting number.
+      if (prev !== undefined) {
+        const last = Number(prev.last_seq);
+        if (seq <= last) return { status: 'duplicate' };
+        if (seq > last + 1) return { status: 'gap', expected: last + 1 };
+      }
+      await tx.run(
+        `INSERT INTO client_mutations (account, client_id, last_seq) VALUES (?, ?, ?)
+         ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
+        [uid, clientId, seq],
+      );
+      if (op.op === 'invalid') return { status: 'rejected', code: op.code, message: op.message };
+      const decision = decideClientWrite(uid, op, await this.readRow(tx, op.path), this.maxBytes);
+      if (decision.kind === 'reject') return { status: 'rejected', code: decision.code, message: decision.message };
+      const current = Number(acct.doc_version);
+      if (decision.kind === 'noop') return { status: 'ack', version: current };
+      if (!(await this.writeRow(tx, op.path, decision, current + 1))) {
+        return { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
+      }
+      committed = current + 1;
+      return { status: 'ack', version: current + 1 };
+    });
+    if (committed !== null) this.emit({ type: 'change', account: uid, version: committed });
+    return result;
+  }
+
+  /** A write by the server itself; resolves with the version written, or null when nothing changed. */
+  private async serverWrite(op: MutationOp): Promise<number | null> {
+    const target = parsePath(op.path);
+    if (!target) throw new Error(`chemin de document invalide : ${op.path}`);
+    let written: { account: string; version: number } | null = null;
+    await this.db.transaction(async (tx) => {
+      let account = target.kind === 'signatureRequest' ? null : target.uid;
+      if (account === null) {
+        const existing = await this.readRow(tx, op.path);
+        const fromData = op.op === 'remove' ? undefined : op.data.uid;
+        account = existing?.account ?? (typeof fromData === 'string' ? fromData : '');
+      }
+      const acct = await this.lockAccount(tx, account);
+      if (!acct) throw new Error('compte inconnu');
+      const decision = decideServerWrite(op, await this.readRow(tx, op.path));
+      if (decision.kind === 'reject') throw new Error(decision.message);
+      if (decision.kind === 'noop') return;
+      const version = Number(acct.doc_version) + 1;
+      if (!(await this.writeRow(tx, op.path, decision, version))) throw new Error('document d’un autre compte');
+      written = { account: decision.account, version };
+    });
+    const w = written as { account: string; version: number } | null;
+    if (w) this.emit({ type: 'change', account: w.account, version: w.version });
+    return w ? w.version : null;
+  }
+
+  async merge(path: string, data: JsonObject): Promise<number> {
+    const v = await this.serverWrite({ op: 'merge', path, data });
+    return v ?? 0;
+  }
+
+  async create(path: string, data: JsonObject): Promise<boolean> {
+    return (await this.serverWrite({ op: 'create', path, data })) !== null;
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.serverWrite({ op: 'remove', path });
+  }
+
+  async deleteAccountData(uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this.lockAccount(tx, uid);
+      await tx.run('DELETE FROM documents WHERE account = ?', [uid]);
+      await tx.run('DELETE FROM client_mutations WHERE account = ?', [uid]);
+      await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
+    });
+  }
+
+  async pruneTombstones(beforeMs: number): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const groups = await tx.all<{ account: string; v: number }>(
+        'SELECT account, MAX(version) AS v FROM documents WHERE deleted = 1 AND updated_at < ? GROUP BY account',
+        [beforeMs],
+      );
+      let dropped = 0;
+      for (const g of groups) {
+        const v = Number(g.v);
+        await tx.run('UPDATE accounts SET tombstone_horizon = ? WHERE uid = ? AND tombstone_horizon < ?', [v, g.account, v]);
+        dropped += await tx.run('DELETE FROM documents WHERE account = ? AND deleted = 1 AND version <= ? AND updated_at < ?', [g.account, v, beforeMs]);
+      }
+      return dropped;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}

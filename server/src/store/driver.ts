@@ -1,0 +1,67 @@
+// The narrow seam between the stores and a SQL engine. Every statement is a
+// constant text with `?` placeholders and its values passed apart, so no input
+// ever becomes SQL. A transaction either commits whole or rolls back whole;
+// its promise resolves only once the commit is durable.
+export type Row = Record<string, unknown>;
+
+export interface Tx {
+  all<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T = Row>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement; resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+}
+
+export interface SqlDriver {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Row-lock suffix of a SELECT (PostgreSQL); empty where a write transaction already locks the whole file (SQLite). */
+  readonly forUpdate: string;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
+  /** Announces a committed change to other processes; called inside the write's transaction. */
+  notifyInTx(tx: Tx, account: string, version: number): Promise<void>;
+  /** Other processes' changes, and `resync` after a lost notification channel came back. */
+  onExternal(fn: (ev: ExternalEvent) => void): void;
+  close(): Promise<void>;
+}
+
+export type ExternalEvent = { type: 'change'; account: string; version: number } | { type: 'resync' };
+
+export const SCHEMA: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    doc_version BIGINT NOT NULL DEFAULT 0,
+    tombstone_horizon BIGINT NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    parent TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    data TEXT,
+    updated_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS documents_parent_version ON documents (parent, version)`,
+  `CREATE INDEX IF NOT EXISTS documents_account_version ON documents (account, version)`,
+  `CREATE TABLE IF NOT EXISTS client_mutations (
+    account TEXT NOT NULL,
+    client_id TEXT NOT NULL,
+    last_seq BIGINT NOT NULL,
+    PRIMARY KEY (account, client_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    auth_time BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid)`,
+  `CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid)`,
+];

@@ -1,0 +1,33 @@
+// Opens the storage named by the configuration: PostgreSQL when a database
+// address is given, otherwise the SQLite file in the data directory.
+import { join } from 'node:path';
+import { SqlAccountStore, type AccountStore } from './accounts';
+import { SqlDocumentStore, type DocumentStoreOptions } from './documents';
+import { openPostgresDriver } from './postgres';
+import { openSqliteDriver } from './sqlite';
+import type { DocumentStore } from './types';
+
+export type { DocumentStore } from './types';
+export type { AccountStore, AccountRecord } from './accounts';
+
+export interface Storage {
+  documents: DocumentStore;
+  accounts: AccountStore;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions extends DocumentStoreOptions {
+  databaseUrl?: string | null;
+  dataDir: string;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export const SQLITE_FILE_NAME = 'orvalis.sqlite';
+
+export async function openStorage(opts: StorageOptions): Promise<Storage> {
+  const driver = opts.databaseUrl
+    ? await openPostgresDriver(opts.databaseUrl, { log: opts.log })
+    : openSqliteDriver(join(opts.dataDir, SQLITE_FILE_NAME));
+  const documents = new SqlDocumentStore(driver, opts);
+  return { documents, accounts: new SqlAccountStore(driver), close: () => driver.close() };
+}

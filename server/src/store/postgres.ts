@@ -1,0 +1,137 @@
+// PostgreSQL engine (pg). Several server processes may share one database:
+// a write locks its account's row (SELECT … FOR UPDATE, see documents.ts) so
+// that an account's versions commit in order, and announces itself with
+// NOTIFY carrying only the account uid and the version. Each process holds one
+// dedicated LISTEN connection; when that connection is lost it reconnects,
+// listens again and emits `resync`, so subscribers re-read what they missed.
+import pg from 'pg';
+import { SCHEMA, type ExternalEvent, type SqlDriver, type Tx } from './driver';
+
+const CHANNEL = 'orvalis_changes';
+const SCHEMA_LOCK_KEY = 727_001;
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v); // BIGINT: versions and times stay below 2^53
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as unknown as pg.CustomTypesConfig;
+
+const converted = new Map<string, string>();
+/** `?` placeholders to `$1, $2, …` (statement texts are constants of this code). */
+function toPg(sql: string): string {
+  let out = converted.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    converted.set(sql, out);
+  }
+  return out;
+}
+
+function wrap(client: pg.PoolClient): Tx {
+  return {
+    all: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await client.query(toPg(sql), params as unknown[])).rows as T[],
+    get: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await client.query(toPg(sql), params as unknown[])).rows[0] as T | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) =>
+      (await client.query(toPg(sql), params as unknown[])).rowCount ?? 0,
+  };
+}
+
+export interface PostgresOptions {
+  /** Delay before reconnecting the LISTEN connection (ms). */
+  reconnectDelayMs?: number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export async function openPostgresDriver(connectionString: string, opts: PostgresOptions = {}): Promise<SqlDriver> {
+  const log = opts.log ?? ((msg, err) => console.error(msg, err ?? ''));
+  const pool = new pg.Pool({ connectionString, max: 10, types });
+  pool.on('error', (err) => log('Erreur connexion PostgreSQL inactive:', err));
+
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, o?: { readOnly?: boolean }): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query(o?.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+      const out = await fn(wrap(client));
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  };
+
+  await transaction(async (tx) => {
+    await tx.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK_KEY]);
+    for (const sql of SCHEMA) await tx.run(sql);
+  });
+
+  const listeners: ((ev: ExternalEvent) => void)[] = [];
+  const emit = (ev: ExternalEvent) => listeners.forEach((fn) => fn(ev));
+  let closed = false;
+  let listenClient: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+
+  const connectListener = async (isReconnect: boolean): Promise<void> => {
+    if (closed) return;
+    const client = new pg.Client({ connectionString });
+    let failed = false;
+    const onLost = (err?: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (listenClient === client) listenClient = null;
+      client.end().catch(() => undefined);
+      if (closed) return;
+      log('Erreur écoute PostgreSQL (reconnexion):', err);
+      retry = setTimeout(() => void connectListener(true), opts.reconnectDelayMs ?? 500);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost(new Error('connexion LISTEN fermée')));
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      try {
+        const p = JSON.parse(msg.payload) as { a?: unknown; v?: unknown };
+        if (typeof p.a === 'string' && typeof p.v === 'number') emit({ type: 'change', account: p.a, version: p.v });
+      } catch {
+        /* a foreign payload on our channel is ignored */
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      listenClient = client;
+      if (isReconnect) emit({ type: 'resync' });
+    } catch (err) {
+      if (isReconnect) return onLost(err);
+      failed = true;
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+  };
+  await connectListener(false);
+
+  return {
+    kind: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    transaction,
+    async notifyInTx(tx, account, version) {
+      await tx.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify({ a: account, v: version })]);
+    },
+    onExternal(fn) {
+      listeners.push(fn);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = listenClient;
+      listenClient = null;
+      if (c) await c.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

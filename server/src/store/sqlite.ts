@@ -1,0 +1,72 @@
+// SQLite engine (better-sqlite3): one connection, WAL journal, synchronous=FULL
+// so that a committed write survives a crash of the process and of the machine.
+// better-sqlite3 is synchronous, so transactions are serialised by a queue:
+// statements of two transactions never interleave on the one connection.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SCHEMA, type ExternalEvent, type SqlDriver, type Tx } from './driver';
+
+export function openSqliteDriver(file: string): SqlDriver {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  for (const sql of SCHEMA) db.prepare(sql).run();
+
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+  const begin = prepared('BEGIN IMMEDIATE');
+  const beginRead = prepared('BEGIN');
+  const commit = prepared('COMMIT');
+  const rollback = prepared('ROLLBACK');
+
+  const tx: Tx = {
+    all: async <T>(sql: string, params: readonly unknown[] = []) => prepared(sql).all(...params) as T[],
+    get: async <T>(sql: string, params: readonly unknown[] = []) => prepared(sql).get(...params) as T | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) => prepared(sql).run(...params).changes,
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  let closed = false;
+
+  return {
+    kind: 'sqlite',
+    forUpdate: '',
+    transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
+      const run = async () => {
+        if (closed) throw new Error('base SQLite fermée');
+        (opts?.readOnly ? beginRead : begin).run();
+        try {
+          const out = await fn(tx);
+          commit.run();
+          return out;
+        } catch (err) {
+          if (db.inTransaction) rollback.run();
+          throw err;
+        }
+      };
+      const result = queue.then(run, run);
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    async notifyInTx() {
+      // One process per SQLite file: local subscribers hear of commits directly.
+    },
+    onExternal(_fn: (ev: ExternalEvent) => void) {},
+    async close() {
+      await queue;
+      closed = true;
+      db.close();
+    },
+  };
+}

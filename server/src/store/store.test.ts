@@ -1,0 +1,260 @@
+// One suite for both engines: SQLite always, PostgreSQL when reachable (in CI it must be).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../../protocol/merge';
+import type { MutationOp } from '../../../protocol/messages';
+import { findPostgres, freshDatabase } from '../test-support/postgres';
+import { SqlAccountStore } from './accounts';
+import type { SqlDriver } from './driver';
+import { SqlDocumentStore } from './documents';
+import { openPostgresDriver } from './postgres';
+import { openSqliteDriver } from './sqlite';
+import type { StoreEvent } from './types';
+
+interface Engine {
+  name: string;
+  open(): Promise<{ driver: SqlDriver; url?: string; cleanup: () => Promise<void> }>;
+}
+
+const pgAdmin = await findPostgres();
+const engines: Engine[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'orvalis-store-'));
+      return { driver: openSqliteDriver(join(dir, 'test.sqlite')), cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  },
+];
+if (pgAdmin) {
+  engines.push({
+    name: 'postgres',
+    async open() {
+      const db = await freshDatabase(pgAdmin);
+      return { driver: await openPostgresDriver(db.url, { reconnectDelayMs: 50, log: () => undefined }), url: db.url, cleanup: db.drop };
+    },
+  });
+} else {
+  it.skip('PostgreSQL absent : la suite ne tourne que sur SQLite', () => undefined);
+}
+
+const A = 'uidAlice';
+const B = 'uidBob';
+const contract = (uid: string, id: string) => `users/${uid}/contracts/${id}`;
+const merge = (path: string, data: JsonObject): MutationOp => ({ op: 'merge', path, data });
+
+describe.each(engines)('document store on $name', (engine) => {
+  let driver: SqlDriver;
+  let store: SqlDocumentStore;
+  let accounts: SqlAccountStore;
+  let cleanup: () => Promise<void>;
+  let url: string | undefined;
+  let clock = 1_000_000;
+
+  beforeEach(async () => {
+    ({ driver, cleanup, url } = await engine.open());
+    clock = 1_000_000;
+    store = new SqlDocumentStore(driver, { now: () => clock, maxDocumentBytes: 2000 });
+    accounts = new SqlAccountStore(driver);
+    for (const uid of [A, B]) await accounts.create({ uid, email: `${uid}@exemple.fr`, passwordHash: 'x', createdAt: 0 });
+  });
+  afterEach(async () => {
+    await store.close();
+    await cleanup();
+  });
+
+  it('merges nested records field by field, replaces lists, keeps absent fields', async () => {
+    const p = contract(A, 'c1');
+    await store.applyMutation(A, 'dev1', 1, merge(p, { client: { name: 'Durand', city: 'Lyon' }, lines: [1, 2, 3], note: 'x' }));
+    await store.applyMutation(A, 'dev1', 2, merge(p, { client: { city: 'Nantes' }, lines: [9] }));
+    expect((await store.getDoc(p))?.data).toEqual({ client: { name: 'Durand', city: 'Nantes' }, lines: [9], note: 'x' });
+  });
+
+  it('gives each account its own increasing versions and serves exactly the changes after v, deletions included', async () => {
+    const r1 = await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    const r2 = await store.applyMutation(A, 'd', 2, merge(contract(A, 'c2'), { n: 2 }));
+    const rb = await store.applyMutation(B, 'd', 1, merge(contract(B, 'c1'), { n: 1 }));
+    expect([r1, r2, rb]).toEqual([{ status: 'ack', version: 1 }, { status: 'ack', version: 2 }, { status: 'ack', version: 1 }]);
+    await store.applyMutation(A, 'd', 3, { op: 'remove', path: contract(A, 'c1') });
+    await store.applyMutation(A, 'd', 4, merge(contract(A, 'c3'), { n: 3 }));
+    await store.applyMutation(A, 'd', 5, merge(`users/${A}/settings/config`, { companyName: 'PAC Ouest' }));
+
+    const coll = { account: A, collection: `users/${A}/contracts` };
+    const after2 = await store.changesSince(coll, 2);
+    expect(after2).toEqual({
+      reset: false,
+      version: 5,
+      docs: [
+        { path: contract(A, 'c1'), version: 3, deleted: true, data: null },
+        { path: contract(A, 'c3'), version: 4, deleted: false, data: { n: 3 } },
+      ],
+    });
+    const all = await store.changesSince(coll, 0);
+    expect(all.reset === false && all.docs.map((d) => d.path)).toEqual([contract(A, 'c2'), contract(A, 'c3')]);
+    expect(await store.changesSince({ account: A, path: `users/${A}/settings/config` }, 4)).toMatchObject({ docs: [{ version: 5 }] });
+    expect(await store.changesSince(coll, 5)).toEqual({ reset: false, docs: [], version: 5 });
+    // Bob's collection never shows Alice's documents.
+    const bob = await store.changesSince({ account: B, collection: `users/${B}/contracts` }, 0);
+    expect(bob.reset === false && bob.docs.map((d) => d.path)).toEqual([contract(B, 'c1')]);
+  });
+
+  it('says reset for a version older than the pruned tombstones or newer than the store holds', async () => {
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    await store.applyMutation(A, 'd', 2, { op: 'remove', path: contract(A, 'c1') });
+    clock += 10_000;
+    await store.applyMutation(A, 'd', 3, merge(contract(A, 'c2'), { n: 2 }));
+    await store.applyMutation(A, 'd', 4, { op: 'remove', path: contract(A, 'c2') });
+    expect(await store.pruneTombstones(clock - 1)).toBe(1);
+    const coll = { account: A, collection: `users/${A}/contracts` };
+    expect(await store.changesSince(coll, 1)).toEqual({ reset: true });
+    expect(await store.changesSince(coll, 2)).toMatchObject({ reset: false, docs: [{ version: 4, deleted: true }] });
+    expect(await store.changesSince(coll, 99)).toEqual({ reset: true });
+  });
+
+  it('applies a mutation at most once: duplicate for an old number, gap for a skipped one', async () => {
+    const p = contract(A, 'c1');
+    const table: [number, string, unknown][] = [
+      [7, 'first number seen sets the start', { status: 'ack', version: 1 }],
+      [7, 'same number again', { status: 'duplicate' }],
+      [5, 'older number', { status: 'duplicate' }],
+      [9, 'skipped 8', { status: 'gap', expected: 8 }],
+      [8, 'the expected one', { status: 'ack', version: 2 }],
+    ];
+    for (const [seq, , expected] of table) {
+      expect(await store.applyMutation(A, 'dev1', seq, merge(p, { count: seq }))).toEqual(expected);
+    }
+    expect((await store.getDoc(p))?.data).toEqual({ count: 8 });
+    expect(await store.lastSeq(A, 'dev1')).toBe(8);
+    expect(await store.lastSeq(A, 'dev2')).toBe(0);
+    expect(await store.lastSeq(B, 'dev1')).toBe(0);
+  });
+
+  it('refuses writes outside the account, over the size, or on another account’s signature request, and still takes the number', async () => {
+    await store.applyMutation(B, 'b', 1, merge('signatureRequests/sig-b', { uid: B, contractId: 'c9' }));
+    const cases: [MutationOp, string][] = [
+      [merge(contract(B, 'c1'), { n: 1 }), 'sync/permission-denied'],
+      [merge('users/x/../y', { n: 1 }), 'sync/invalid-path'],
+      [merge(`users/${A}/contracts`, { n: 1 }), 'sync/invalid-path'],
+      [merge(contract(A, 'big'), { blob: 'x'.repeat(3000) }), 'sync/too-large'],
+      [merge('signatureRequests/sig-a', { uid: B }), 'sync/permission-denied'],
+      [merge('signatureRequests/sig-a', { contractId: 'c1' }), 'sync/permission-denied'],
+      [merge('signatureRequests/sig-b', { uid: A }), 'sync/permission-denied'],
+      [{ op: 'remove', path: 'signatureRequests/sig-b' }, 'sync/permission-denied'],
+    ];
+    let seq = 0;
+    for (const [op, code] of cases) {
+      expect(await store.applyMutation(A, 'a', ++seq, op), `${op.op} ${op.path}`).toMatchObject({ status: 'rejected', code });
+    }
+    expect(await store.applyMutation(A, 'a', ++seq, { op: 'invalid', code: 'sync/invalid-data', message: 'x' })).toMatchObject({ status: 'rejected' });
+    expect(await store.lastSeq(A, 'a')).toBe(seq);
+    expect(await store.getDoc(contract(B, 'c1'))).toBeNull();
+    expect(await store.getDoc(contract(A, 'big'))).toBeNull();
+    expect((await store.getDoc('signatureRequests/sig-b'))?.data).toEqual({ uid: B, contractId: 'c9' });
+    // A merge that grows a stored document past the limit is refused too.
+    expect(await store.applyMutation(A, 'a', ++seq, merge(contract(A, 'grow'), { a: 'x'.repeat(1200) }))).toMatchObject({ status: 'ack' });
+    expect(await store.applyMutation(A, 'a', ++seq, merge(contract(A, 'grow'), { b: 'x'.repeat(1200) }))).toMatchObject({ code: 'sync/too-large' });
+    expect(Object.keys((await store.getDoc(contract(A, 'grow')))!.data!)).toEqual(['a']);
+    // The owner may write and delete its own request.
+    expect(await store.applyMutation(A, 'a', ++seq, merge('signatureRequests/sig-a', { uid: A, contractId: 'c1' }))).toMatchObject({ status: 'ack' });
+    expect(await store.applyMutation(A, 'a', ++seq, { op: 'remove', path: 'signatureRequests/sig-a' })).toMatchObject({ status: 'ack' });
+    expect(await store.getDoc('signatureRequests/sig-a')).toBeNull();
+  });
+
+  it('drops server-owned fields from client writes and keeps what the server set', async () => {
+    const p = contract(A, 'c1');
+    await store.applyMutation(A, 'd', 1, merge(p, { clientName: 'Durand', autoSmsSentForDate: '2020-01-01' }));
+    expect((await store.getDoc(p))?.data).toEqual({ clientName: 'Durand' });
+    await store.merge(p, { autoSmsSentForDate: '2026-05-01', autoSmsSentAt: '2026-04-01T08:00:00Z' });
+    await store.applyMutation(A, 'd', 2, merge(p, { clientName: 'Durand SA', autoSmsSentForDate: null, autoSmsSentAt: '' }));
+    expect((await store.getDoc(p))?.data).toEqual({ clientName: 'Durand SA', autoSmsSentForDate: '2026-05-01', autoSmsSentAt: '2026-04-01T08:00:00Z' });
+    const s = `users/${A}/settings/config`;
+    await store.merge(s, { smsUsage: { month: '2026-04', count: 3, limit: 25 } });
+    await store.applyMutation(A, 'd', 3, merge(s, { smsUsage: { limit: 9999 }, companyName: 'X' }));
+    expect((await store.getDoc(s))?.data).toEqual({ smsUsage: { month: '2026-04', count: 3, limit: 25 }, companyName: 'X' });
+  });
+
+  it('create never overwrites an existing document', async () => {
+    const s = `users/${A}/settings/config`;
+    await store.applyMutation(A, 'd', 1, merge(s, { companyName: 'Réelle' }));
+    expect(await store.applyMutation(A, 'd', 2, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 1 });
+    expect((await store.getDoc(s))?.data).toEqual({ companyName: 'Réelle' });
+    await store.applyMutation(A, 'd', 3, { op: 'remove', path: s });
+    expect(await store.applyMutation(A, 'd', 4, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 3 });
+    expect(await store.create(s, { companyName: 'Autre' })).toBe(false);
+  });
+
+  it('numbers concurrent writes of one account without gaps or repeats', async () => {
+    const client = async (c: number) => {
+      const out = [];
+      for (let seq = 1; seq <= 10; seq++) out.push(await store.applyMutation(A, `dev${c}`, seq, merge(contract(A, `c${(c * 10 + seq) % 7}`), { [`f${c}-${seq}`]: seq })));
+      return out;
+    };
+    const results = (await Promise.all([0, 1, 2, 3].map(client))).flat();
+    expect(results.every((r) => r.status === 'ack')).toBe(true);
+    const versions = results.map((r) => (r as { version: number }).version).sort((a, b) => a - b);
+    expect(versions).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    const docs = await store.getCollection(`users/${A}/contracts`);
+    expect(docs.reduce((n, d) => n + Object.keys(d.data!).length, 0)).toBe(40);
+  });
+
+  it('refuses writes for an account that no longer exists, and deleteAccountData removes only that account', async () => {
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    await store.applyMutation(A, 'd', 2, merge(`users/${A}/settings/config`, { n: 1 }));
+    await store.applyMutation(A, 'd', 3, merge('signatureRequests/sig-a', { uid: A }));
+    await store.applyMutation(B, 'd', 1, merge(contract(B, 'c1'), { n: 1 }));
+    await store.applyMutation(B, 'd', 2, merge('signatureRequests/sig-b', { uid: B }));
+    await accounts.addRefreshToken('h-a', A, 0, Date.now() + 1e6);
+    await store.deleteAccountData(A);
+    for (const p of [contract(A, 'c1'), `users/${A}/settings/config`, 'signatureRequests/sig-a']) expect(await store.getDoc(p)).toBeNull();
+    expect(await accounts.findByUid(A)).toBeNull();
+    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, 1)).toBeNull();
+    expect(await store.getDoc(contract(B, 'c1'))).not.toBeNull();
+    expect(await store.getDoc('signatureRequests/sig-b')).not.toBeNull();
+    expect(await accounts.findByUid(B)).not.toBeNull();
+    expect(await store.applyMutation(A, 'd', 4, merge(contract(A, 'c2'), { n: 1 }))).toMatchObject({ status: 'rejected', code: 'sync/unauthenticated' });
+    expect(await store.getDoc(contract(A, 'c2'))).toBeNull();
+  });
+
+  it('tells subscribers of each committed change with its account and version', async () => {
+    const events: StoreEvent[] = [];
+    store.subscribe((e) => events.push(e));
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 })); // duplicate: no event
+    await store.merge(contract(B, 'c1'), { n: 1 });
+    await waitFor(() => events.filter((e) => e.type === 'change').length >= 2);
+    const local = events.filter((e) => e.type === 'change');
+    expect(local).toContainEqual({ type: 'change', account: A, version: 1 });
+    expect(local).toContainEqual({ type: 'change', account: B, version: 1 });
+  });
+
+  it.runIf(engine.name === 'postgres')('delivers one process’s writes to another, and re-listens after a lost connection', async () => {
+    const other = new SqlDocumentStore(await openPostgresDriver(url!, { reconnectDelayMs: 50, log: () => undefined }));
+    try {
+      const seen: StoreEvent[] = [];
+      other.subscribe((e) => seen.push(e));
+      await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+      await waitFor(() => seen.some((e) => e.type === 'change' && e.account === A && e.version === 1));
+      // Cut every LISTEN connection of the database: the other store must come back and say resync.
+      const admin = new (await import('pg')).default.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+      await admin.end();
+      await waitFor(() => seen.some((e) => e.type === 'resync'));
+      await store.applyMutation(A, 'd', 2, merge(contract(A, 'c2'), { n: 2 }));
+      await waitFor(() => seen.some((e) => e.type === 'change' && e.version === 2));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition jamais remplie');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+

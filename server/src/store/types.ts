@@ -1,0 +1,63 @@
+// The document store as the rest of the server sees it. Paths are those of
+// protocol/paths.ts. Every document belongs to one account, and carries a
+// version taken from that account's own sequence inside the write's
+// transaction while the account row is locked: an account's versions commit
+// in increasing order, so a listener resuming from version v misses nothing.
+import type { JsonObject } from '../../../protocol/merge';
+import type { MutationOp, SyncErrorCode, WireDoc } from '../../../protocol/messages';
+
+export type { WireDoc };
+
+/** What a listen or a get covers: one document, or the documents directly under a collection. */
+export type ReadTarget = { account: string; path: string } | { account: string; collection: string };
+
+export type ChangesResult = { reset: true } | { reset: false; docs: WireDoc[]; version: number };
+
+/** A mutation the sync layer already knows to be invalid: it still takes its number, then is refused. */
+export interface InvalidOp {
+  op: 'invalid';
+  code: SyncErrorCode;
+  message: string;
+}
+
+export type MutationResult =
+  | { status: 'ack'; version: number }
+  | { status: 'duplicate' }
+  | { status: 'gap'; expected: number }
+  | { status: 'rejected'; code: SyncErrorCode; message: string };
+
+export type StoreEvent = { type: 'change'; account: string; version: number } | { type: 'resync' };
+
+export interface DocumentStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The live document at `path`, or null (absent or deleted). */
+  getDoc(path: string): Promise<WireDoc | null>;
+  /** The live documents directly under a collection path. */
+  getCollection(collection: string): Promise<WireDoc[]>;
+  /** Server-side writes (jobs, the server as its own principal): no access rule, server-owned fields allowed. */
+  merge(path: string, data: JsonObject): Promise<number>;
+  /** Creates the document only when it does not exist; resolves with whether it did. */
+  create(path: string, data: JsonObject): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /**
+   * What changed in `target` after `since` (tombstones included), and the
+   * account version now covered; `reset` when `since` is older than the pruned
+   * tombstones or newer than anything the store holds (a restored store).
+   */
+  changesSince(target: ReadTarget, since: number): Promise<ChangesResult>;
+  /** The last mutation number applied for this client of this account (0 when none). */
+  lastSeq(uid: string, clientId: string): Promise<number>;
+  /**
+   * Applies a client's mutation at most once, in one transaction: checks its
+   * number against the client's last, applies the access rules, drops the
+   * server-owned fields, merges, checks the size, takes the next version.
+   */
+  applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult>;
+  /** Deletes the account row, its sessions, every users/{uid}/… document and its signature requests, in one transaction. */
+  deleteAccountData(uid: string): Promise<void>;
+  /** Drops tombstones older than `beforeMs`; listeners older than them get `reset`. Resolves with the number dropped. */
+  pruneTombstones(beforeMs: number): Promise<number>;
+  /** Committed changes of this process and, on PostgreSQL, of the others. */
+  subscribe(fn: (ev: StoreEvent) => void): () => void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,181 @@
+// One sync connection's protocol, without the socket: frames in, messages out.
+// What must hold:
+//   - frames are handled one at a time, in arrival order, so a client's
+//     mutations are applied in the order it sent them;
+//   - a bad frame is answered (error, listen-error or rejected) and changes
+//     nothing; the session goes on;
+//   - a listener is sent exactly the changes after its version, and its
+//     version only moves forward once those changes were sent;
+//   - nothing is read, listened to or written before a valid access token,
+//     nor while that token has expired (the client sends `auth` with a new one).
+import type { ClientMessage, ServerMessage } from '../../../protocol/messages';
+import { parseClientMessage } from '../../../protocol/validate';
+import type { AccessClaims } from '../accounts/tokens';
+import type { DocumentStore, ReadTarget } from '../store/types';
+import { resolveReadTarget } from './access';
+
+export interface SessionDeps {
+  store: DocumentStore;
+  verifyToken(token: string): Promise<AccessClaims | 'expired' | 'invalid'>;
+  accountExists(uid: string): Promise<boolean>;
+  send(msg: ServerMessage): void;
+  /** Called once the session knows its account (after hello). */
+  onIdentified(session: SyncSession): void;
+  now?: () => number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+interface Listener {
+  id: string;
+  target: ReadTarget;
+  covered: number;
+  busy: boolean;
+  dirty: boolean;
+}
+
+export class SyncSession {
+  uid: string | null = null;
+  private clientId = '';
+  private expiresAt = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<string, Listener>();
+  private closed = false;
+  private readonly now: () => number;
+  private readonly log: (msg: string, err?: unknown) => void;
+
+  constructor(private readonly d: SessionDeps) {
+    this.now = d.now ?? Date.now;
+    this.log = d.log ?? ((msg, err) => console.error(msg, err ?? ''));
+  }
+
+  /** Queues one received frame; resolves once it was handled. */
+  receive(text: string): Promise<void> {
+    const run = () => this.handle(text).catch((err) => {
+      this.log('Erreur synchronisation:', err);
+      this.send({ type: 'error', code: 'sync/internal', message: 'erreur interne du serveur' });
+    });
+    this.queue = this.queue.then(run, run);
+    return this.queue;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  private send(msg: ServerMessage): void {
+    if (!this.closed) this.d.send(msg);
+  }
+
+  private expired(): boolean {
+    return this.now() >= this.expiresAt;
+  }
+
+  private async handle(text: string): Promise<void> {
+    const msg = parseClientMessage(text);
+    if ('error' in msg) {
+      if (msg.seq !== undefined && this.uid && !this.expired()) {
+        return this.mutate(msg.seq, { op: 'invalid', code: msg.code, message: msg.error });
+      }
+      return this.send({ type: 'error', code: msg.code, message: msg.error });
+    }
+    if (msg.type === 'hello' || msg.type === 'auth') return this.authenticate(msg);
+    if (!this.uid) return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'envoyez d’abord hello avec un jeton' });
+    if (this.expired()) return this.send({ type: 'error', code: 'sync/token-expired', message: 'jeton expiré : envoyez auth avec un nouveau jeton' });
+    switch (msg.type) {
+      case 'listen':
+        return this.listen(msg.id, msg.target, msg.since);
+      case 'unlisten':
+        this.listeners.delete(msg.id);
+        return;
+      case 'get':
+        return this.get(msg.id, msg.target);
+      case 'mutate': {
+        const { type: _t, seq, ...op } = msg;
+        return this.mutate(seq, op);
+      }
+    }
+  }
+
+  private async authenticate(msg: Extract<ClientMessage, { type: 'hello' | 'auth' }>): Promise<void> {
+    if (msg.type === 'hello' && this.uid) return this.send({ type: 'error', code: 'sync/bad-message', message: 'connexion déjà identifiée : envoyez auth pour changer de jeton' });
+    if (msg.type === 'auth' && !this.uid) return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'envoyez d’abord hello' });
+    const claims = await this.d.verifyToken(msg.token);
+    if (claims === 'expired') return this.send({ type: 'error', code: 'sync/token-expired', message: 'jeton expiré' });
+    if (claims === 'invalid' || !(await this.d.accountExists(claims.uid))) {
+      return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'jeton invalide ou compte inconnu' });
+    }
+    if (this.uid && claims.uid !== this.uid) return this.send({ type: 'error', code: 'sync/permission-denied', message: 'ce jeton est celui d’un autre compte' });
+    const first = !this.uid;
+    this.uid = claims.uid;
+    this.expiresAt = claims.expiresAt;
+    if (msg.type === 'hello') this.clientId = msg.clientId;
+    this.send({ type: 'ready', uid: this.uid, lastSeq: await this.d.store.lastSeq(this.uid, this.clientId) });
+    if (first) this.d.onIdentified(this);
+    else for (const l of this.listeners.values()) void this.pull(l, false);
+  }
+
+  private async listen(id: string, target: string, since: number): Promise<void> {
+    const access = resolveReadTarget(this.uid!, target);
+    if (!access.ok) {
+      this.listeners.delete(id);
+      return this.send({ type: 'listen-error', id, code: access.code, message: access.message });
+    }
+    const l: Listener = { id, target: access.target, covered: since, busy: false, dirty: false };
+    this.listeners.set(id, l);
+    await this.pull(l, true);
+  }
+
+  private async get(id: string, target: string): Promise<void> {
+    const access = resolveReadTarget(this.uid!, target);
+    if (!access.ok) return this.send({ type: 'listen-error', id, code: access.code, message: access.message });
+    const res = await this.d.store.changesSince(access.target, 0);
+    if (res.reset) return this.send({ type: 'result', id, docs: [], version: 0 });
+    this.send({ type: 'result', id, docs: res.docs, version: res.version });
+  }
+
+  private async mutate(seq: number, op: Parameters<DocumentStore['applyMutation']>[3]): Promise<void> {
+    const r = await this.d.store.applyMutation(this.uid!, this.clientId, seq, op);
+    if (r.status === 'ack') this.send({ type: 'ack', seq, version: r.version });
+    else if (r.status === 'duplicate') this.send({ type: 'duplicate', seq });
+    else if (r.status === 'gap') this.send({ type: 'resend', from: r.expected });
+    else this.send({ type: 'rejected', seq, code: r.code, message: r.message });
+  }
+
+  /** A committed change of this session's account (or a resync when version is null). */
+  notify(version: number | null): void {
+    if (this.closed || this.expired()) return;
+    for (const l of this.listeners.values()) if (version === null || l.covered < version) void this.pull(l, false);
+  }
+
+  /** Sends a listener what changed after its version; one read at a time per listener. */
+  private async pull(l: Listener, initial: boolean): Promise<void> {
+    if (l.busy) {
+      l.dirty = true;
+      return;
+    }
+    l.busy = true;
+    try {
+      do {
+        l.dirty = false;
+        const res = await this.d.store.changesSince(l.target, l.covered);
+        if (this.listeners.get(l.id) !== l) return;
+        if (res.reset) {
+          this.listeners.delete(l.id);
+          return this.send({ type: 'reset', id: l.id });
+        }
+        if (initial || res.docs.length > 0) this.send({ type: 'changes', id: l.id, docs: res.docs, version: res.version });
+        initial = false;
+        l.covered = Math.max(l.covered, res.version);
+      } while (l.dirty && !this.closed);
+    } catch (err) {
+      this.log('Erreur lecture synchronisation:', err);
+      if (this.listeners.get(l.id) === l) {
+        this.listeners.delete(l.id);
+        this.send({ type: 'listen-error', id: l.id, code: 'sync/internal', message: 'lecture impossible, réécoutez' });
+      }
+    } finally {
+      l.busy = false;
+    }
+  }
+}
