@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { expandIncludes } from './app/page/assemble';
+import { expandIncludes } from './app/page/assemble.ts';
 
 // Pulls the page partials of app/page into index.html at build and dev time.
 function pagePartials(): Plugin {

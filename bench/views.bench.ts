@@ -1,7 +1,8 @@
 // The dossier list with 1,000 dossiers in Chromium: the whole list drawn from
 // AppState (goal < 100 ms) and one keystroke in the search field (goal < 16 ms).
-// Each figure is script plus style and layout (forced), the median of several
-// runs; the first-paint figure also waits for the next frame.
+// Each figure is script plus style and layout (forced), the median of ten runs
+// after two warm-up runs. The list draws its first cards at once and the rest
+// on later tasks: the figures give both, and the longest frame gap meanwhile.
 import { launchChromium, e2eAvailable } from '../e2e/harness';
 import { openViewsPage } from '../e2e/views-page';
 
@@ -10,6 +11,8 @@ const DOSSIERS = 1000;
 interface Figures {
   fullDraw: number[];
   fullDrawAll: number[];
+  echoDraw: number[];
+  echoDrawAll: number[];
   fillFrameGap: number[];
   firstKey: number[];
   firstKeyAll: number[];
@@ -27,7 +30,7 @@ function median(xs: number[]): number {
 
 function fmt(label: string, xs: number[], goal: number): string {
   const m = median(xs);
-  return `${label.padEnd(58)} médiane ${m.toFixed(1).padStart(6)} ms  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})  objectif < ${goal} ms ${m < goal ? 'OK' : 'DÉPASSÉ'}`;
+  return `${label.padEnd(66)} médiane ${m.toFixed(1).padStart(6)} ms  (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})  objectif < ${goal} ms ${m < goal ? 'OK' : 'DÉPASSÉ'}`;
 }
 
 export default async function run(): Promise<void> {
@@ -97,7 +100,7 @@ export default async function run(): Promise<void> {
         return worst;
       };
       const out: Figures = {
-        fullDraw: [], fullDrawAll: [], fillFrameGap: [], firstKey: [], firstKeyAll: [], narrowKey: [], clearKey: [],
+        fullDraw: [], fullDrawAll: [], echoDraw: [], echoDrawAll: [], fillFrameGap: [], firstKey: [], firstKeyAll: [], narrowKey: [], clearKey: [],
         shownAfterFirstKey: 0, shownAfterNarrowKey: 0, shownAtOnce: 0,
       };
 
@@ -105,7 +108,8 @@ export default async function run(): Promise<void> {
         key('');
         await t.whenDossierListDrawn();
         await frame();
-        // Whole draw from AppState, as refreshAllViews does after a data change.
+        // Whole draw from AppState after a change of every dossier (nothing to reuse).
+        t.AppState.contracts = list.map((d: { clientAddress: string }) => ({ ...d, clientAddress: `${d.clientAddress} ${r}` }));
         let t0 = performance.now();
         t.renderDossierList();
         layout();
@@ -117,6 +121,16 @@ export default async function run(): Promise<void> {
             out.fullDrawAll.push(performance.now() - t0);
           }),
         );
+        await frame();
+
+        // The listener's echo of a write: new records, the same content.
+        t.AppState.contracts = t.AppState.contracts.map((d: object) => ({ ...d }));
+        t0 = performance.now();
+        t.renderDossierList();
+        layout();
+        out.echoDraw.push(performance.now() - t0);
+        await t.whenDossierListDrawn();
+        out.echoDrawAll.push(performance.now() - t0);
         await frame();
 
         // First keystroke: half the cards stay.
@@ -158,6 +172,8 @@ export default async function run(): Promise<void> {
     console.log(fmt(`Liste dessinée (renderDossierList, ${figures.shownAtOnce} cartes d'emblée)`, drop(figures.fullDraw), 100));
     console.log(fmt(`Liste complète en place (${DOSSIERS} cartes, par tranches)`, drop(figures.fullDrawAll), 1000));
     console.log(fmt('Plus long écart entre deux images pendant le remplissage', drop(figures.fillFrameGap), 50));
+    console.log(fmt("Redessin à l'écho d'une écriture (cartes inchangées réutilisées)", drop(figures.echoDraw), 100));
+    console.log(fmt("Écho : liste complète en place", drop(figures.echoDrawAll), 1000));
     console.log(fmt('Frappe « d » filtrée et dessinée', drop(figures.firstKey), 16));
     console.log(fmt(`Frappe « d » : ses ${figures.shownAfterFirstKey} cartes toutes en place`, drop(figures.firstKeyAll), 1000));
     console.log(fmt(`Frappe qui restreint (${figures.shownAfterNarrowKey} cartes restent)`, drop(figures.narrowKey), 16));

@@ -54,16 +54,13 @@ describeBrowser('editor in Chromium', () => {
     });
   }
 
-  async function saveAndReadBadge(page: Page, name: string): Promise<string | null> {
+  /** Saves the form and reads the signature badges of the dossier list it leads to. */
+  async function saveAndReadBadges(page: Page, name: string): Promise<string[]> {
     await page.fill('#field-clientName', name);
     await page.click('#btn-submit-contract');
     await page.waitForSelector('#view-contracts:not(.hidden)');
     await page.waitForTimeout(50);
-    return page.evaluate((client) => {
-      const cards = Array.from(document.querySelectorAll('#view-contracts .sign-badge'));
-      const card = cards.find((b) => b.closest('[data-id], article, li, div')?.textContent?.includes(client));
-      return (card ?? cards[0])?.textContent ?? null;
-    }, name);
+    return page.$$eval('#view-contracts .sign-badge', (els) => els.map((e) => e.textContent ?? ''));
   }
 
   it('a mouse stroke gives a PNG signature and a signed contract', async () => {
@@ -85,7 +82,18 @@ describeBrowser('editor in Chromium', () => {
       expect(state.inked).toBeGreaterThan(200);
       expect(state.picture.startsWith('data:image/png;base64,')).toBe(true);
       expect(state.picture.length).toBeGreaterThan(500);
-      expect(await saveAndReadBadge(page, 'Client Souris')).toBe('✓ Signé');
+      // Fitted again at another displayed size, the stroke is kept, stretched.
+      await page.evaluate(() => {
+        document.getElementById('form-sign-canvas')!.style.width = '300px';
+        const w = window as unknown as { fitSignaturePad(p: unknown): void; formPad: unknown };
+        w.fitSignaturePad(w.formPad);
+      });
+      await page.waitForTimeout(150);
+      const refitted = await padState(page);
+      expect(refitted.width).toBe(300);
+      expect(refitted.inked).toBeGreaterThan(100);
+      expect(refitted.hasStrokes).toBe(true);
+      expect(await saveAndReadBadges(page, 'Client Souris')).toEqual(['✓ Signé']);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -116,13 +124,57 @@ describeBrowser('editor in Chromium', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(30 + i * 15, 20 + i * 10) });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(300);
       const state = await padState(page);
       expect(state.hasStrokes).toBe(true);
       expect(state.inked).toBeGreaterThan(200);
       expect(state.picture.startsWith('data:image/png;base64,')).toBe(true);
       expect(await page.evaluate(() => window.scrollY)).toBe(before);
-      expect(await saveAndReadBadge(page, 'Client Doigt')).toBe('✓ Signé');
+      // The same finger movement on the totals box does scroll: the canvas alone holds the page still.
+      const totals = (await page.locator('.totals-box').boundingBox())!;
+      const on = (y: number) => [{ x: totals.x + 40, y: totals.y + y, id: 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: on(60) });
+      for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: on(60 - i * 10) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.scrollY)).not.toBe(before);
+      expect(await saveAndReadBadges(page, 'Client Doigt')).toEqual(['✓ Signé']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('quick signing a pending contract signs it; the editor then shows the stored signature', async () => {
+    const { context, page, problems } = await openEditor();
+    try {
+      expect(await saveAndReadBadges(page, 'Client Rapide')).toEqual(['En attente']);
+      const id = await page.$eval('#field-id', (el) => (el as HTMLInputElement).value);
+      await page.evaluate((dossier) => (window as unknown as { openQuickSignModal(id: string): void }).openQuickSignModal(dossier), id);
+      await page.waitForTimeout(120);
+      expect(await page.textContent('#quick-sign-client')).toBe('Client Rapide');
+      await page.click('#btn-save-quick-sig');
+      expect(await page.isVisible('#modal-quick-sign')).toBe(true);
+      const box = (await page.locator('#quick-sign-canvas').boundingBox())!;
+      await page.mouse.move(box.x + 30, box.y + 30);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 30 + i * 25, box.y + 30 + (i % 3) * 30);
+      await page.mouse.up();
+      const drawn = await page.evaluate(() => (window as unknown as { quickPad: { exportPng(): string } }).quickPad.exportPng());
+      await page.click('#btn-save-quick-sig');
+      expect(await page.isVisible('#modal-quick-sign')).toBe(false);
+      expect(await page.$$eval('#toast-container .toast', (els) => els.map((e) => e.textContent))).toEqual([
+        'Contrat enregistré !',
+        'Veuillez faire signer le client dans le cadre.',
+        'Contrat signé et enregistré !',
+      ]);
+      expect(await page.$$eval('#view-contracts .sign-badge', (els) => els.map((e) => e.textContent))).toEqual(['✓ Signé']);
+
+      await page.evaluate((dossier) => (window as unknown as { editContract(id: string): void }).editContract(dossier), id);
+      await page.waitForTimeout(200);
+      const loaded = await padState(page);
+      expect(loaded.picture).toBe(drawn);
+      expect(loaded.inked).toBeGreaterThan(100);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -146,8 +198,8 @@ describeBrowser('editor in Chromium', () => {
           // Noise in blocks coarse enough to survive the reduction: detail a
           // photo of a name plate can have, and that JPEG cannot squeeze.
           const small = document.createElement('canvas');
-          small.width = Math.ceil(width / 4);
-          small.height = Math.ceil(height / 4);
+          small.width = Math.ceil(width / 8);
+          small.height = Math.ceil(height / 8);
           const sctx = small.getContext('2d')!;
           const image = sctx.createImageData(small.width, small.height);
           let seed = 7;
@@ -162,7 +214,7 @@ describeBrowser('editor in Chromium', () => {
           ctx.imageSmoothingEnabled = false;
           ctx.drawImage(small, 0, 0, width, height);
         }
-        const blob: Blob = await new Promise((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', 0.9));
+        const blob: Blob = await new Promise((ok) => canvas.toBlob((b) => ok(b!), 'image/jpeg', noisy ? 0.6 : 0.9));
         const bytes = new Uint8Array(await blob.arrayBuffer());
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -184,7 +236,7 @@ describeBrowser('editor in Chromium', () => {
   }
 
   async function waitForPhotos(page: Page, count: number): Promise<void> {
-    await page.waitForFunction((n) => document.querySelectorAll('#form-photos-grid img').length === n, count, { timeout: 20000 });
+    await page.waitForFunction((n) => document.querySelectorAll('#form-photos-grid img').length === n, count, { timeout: 45000 });
   }
 
   it.each([

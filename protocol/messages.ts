@@ -3,6 +3,27 @@
 // an invalid message is answered with an `error` and changes nothing.
 import type { JsonObject } from './merge';
 
+/** Address of the sync connection on the server's origin (ws: or wss:). */
+export const SYNC_PATH = '/sync';
+
+// The flow, as the server keeps it:
+// - hello → ready (or error sync/unauthenticated | sync/token-expired). Nothing
+//   else is served before a ready. `auth` with a fresh token of the same account
+//   is answered with ready again; while the token has expired every other
+//   message is answered error sync/token-expired and changes nothing (a mutation
+//   so answered is not applied and its number is not taken: resend it after ready).
+// - Mutation numbers are counted per account and client id. The first number the
+//   server sees for a pair is taken as its start; after that, a number at or below
+//   the last applied one is answered duplicate, one above the next expected one
+//   resend. A rejected mutation has taken its number: never resend it.
+// - listen is always answered first with one `changes` (possibly with no docs),
+//   then with a `changes` whenever documents of the target change. After `reset`
+//   the server has dropped that listener: listen again with since 0.
+// - get is answered with `result` (or listen-error with the same id).
+// - ack.version is the version of the written document after the mutation; a
+//   mutation that changed nothing (create of an existing document, remove of a
+//   missing one) is acknowledged with the version the document already had.
+
 /** One stored document as it travels: a tombstone has `deleted` true and no data. */
 export interface WireDoc {
   path: string;

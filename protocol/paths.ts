@@ -36,3 +36,6 @@ export const signatureRequestPath = (token: string) => `signatureRequests/${toke
 
 /** Largest serialised document the server stores (a dossier with six photos and its signatures fits well). */
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
+
+/** Largest sync frame the server reads; a bigger one closes the connection, so clients check MAX_DOCUMENT_BYTES before sending. */
+export const MAX_MESSAGE_BYTES = 4 * MAX_DOCUMENT_BYTES;

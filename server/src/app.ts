@@ -79,6 +79,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return reply.code(status).type('text/html; charset=utf-8').send(page('Erreur', `<h1>${escapeHtml(message)}</h1>`));
   });
 
+  // The phone shell's page has its own origin: the account API answers any origin.
+  // Nothing rides on cookies (tokens travel in bodies and the Authorization header).
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.header('access-control-allow-origin', '*');
+  });
+  app.options('/api/*', async (_req, reply) =>
+    reply
+      .header('access-control-allow-methods', 'POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type, authorization')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send(),
+  );
+
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, log);
   registerResetPage(app, accounts, log);
@@ -111,7 +125,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  // Listening on every interface: the address to open on this machine is still the loopback one.
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   if (!publicUrl) publicUrl = url;
 
   let closing: Promise<void> | null = null;

@@ -1,5 +1,5 @@
 // Builds the page with Vite when dist/index.html is missing or older than
-// anything under app/ (or the Vite configuration).
+// anything under app/ or protocol/ (which the page imports), or the Vite configuration.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,7 +16,11 @@ function newestMtime(dir: string): number {
 export function pageIsStale(root: string): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = Math.max(newestMtime(join(root, 'app')), statSync(join(root, 'vite.config.ts')).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(root, 'app')),
+    existsSync(join(root, 'protocol')) ? newestMtime(join(root, 'protocol')) : 0,
+    statSync(join(root, 'vite.config.ts')).mtimeMs,
+  );
   return statSync(built).mtimeMs < sources;
 }
 

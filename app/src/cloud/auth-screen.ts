@@ -54,6 +54,7 @@ export function setAuthMode(mode: 'login' | 'register'): void {
   showBlock(companyBlock(), mode === 'register');
   const company = el<HTMLInputElement>('auth-company');
   if (company) company.required = mode === 'register';
+  el<HTMLInputElement>('auth-password')?.setAttribute('autocomplete', mode === 'login' ? 'current-password' : 'new-password');
   showBlock(el('btn-forgot-password'), mode === 'login');
   const submit = el<HTMLButtonElement>('btn-auth-submit');
   if (submit) submit.textContent = mode === 'login' ? LOGIN_LABEL : REGISTER_LABEL;

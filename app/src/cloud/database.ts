@@ -5,12 +5,41 @@ import type { DocStore } from '../platform/docstore/types';
 import { getAuth, getDb, getFactories, setAuthService, setDb } from './services';
 import { defaultFactories } from './config';
 
+/**
+ * The session client as the app gets it: deleting the account also removes
+ * what the device keeps of it (cached dossiers, unsent writes), since those
+ * documents no longer exist anywhere else and hold clients' personal data.
+ */
+function withDeviceCleanup(auth: AuthService): AuthService {
+  return {
+    get currentUser() {
+      return auth.currentUser;
+    },
+    createAccount: (email, password) => auth.createAccount(email, password),
+    signIn: (email, password) => auth.signIn(email, password),
+    sendPasswordReset: (email) => auth.sendPasswordReset(email),
+    signOut: () => auth.signOut(),
+    async deleteAccount() {
+      const uid = auth.currentUser?.uid;
+      await auth.deleteAccount();
+      if (uid) {
+        await getDb()
+          ?.forgetAccount(uid)
+          .catch((err) => console.warn('Erreur nettoyage cache local:', err));
+      }
+    },
+    onAuthStateChanged: (cb) => auth.onAuthStateChanged(cb),
+    getAccessToken: (force) => auth.getAccessToken(force),
+    onTokenChanged: (cb) => auth.onTokenChanged(cb),
+  };
+}
+
 /** Makes the session client (once). Throws when the services cannot be set up. */
 export function initServices(): AuthService {
   const existing = getAuth();
   if (existing) return existing;
   const f = getFactories() ?? defaultFactories();
-  const auth = f.createAuth();
+  const auth = withDeviceCleanup(f.createAuth());
   setAuthService(auth);
   return auth;
 }

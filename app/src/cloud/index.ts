@@ -9,3 +9,4 @@ export { authErrorMessage } from './auth-messages';
 export { showAuthError, showAuthInfo, setAuthMode } from './auth-screen';
 export { wireAuthScreen, wireCloud } from './wire';
 export { configureCloud } from './services';
+export { getAuth } from './services';

@@ -223,6 +223,20 @@ describe('syncCloudNow', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('also removes what the device keeps of the account', async () => {
+    rig = setupCloud({ signedIn: U });
+    startApp();
+    await settle();
+    saveContract({ id: 'c-1-priv', clientName: 'Privé' } as ContractRecord);
+    await settle();
+    expect(rig.store.device.has(contractPath('u1', 'c-1-priv'))).toBe(true);
+    const { getAuth } = await import('./index');
+    await getAuth()!.deleteAccount();
+    expect([...rig.store.device.keys()].filter((p) => p.startsWith('users/u1/'))).toEqual([]);
+  });
+});
+
 describe('listeners', () => {
   it('attaching again stops the previous set first', async () => {
     rig = setupCloud({ signedIn: U });

@@ -14,6 +14,7 @@ import {
 } from '../model';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
+import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
 import {
   clientAddressLine,
@@ -61,6 +62,8 @@ export function attestationFileName(d: ContractRecord, visit: VisitRecord): stri
 
 export async function buildAttestationPdf(d: ContractRecord, visit: VisitRecord): Promise<BuiltPdf> {
   const doc = await openA4Document();
+  const s = currentSettings();
+  await preparePdfImages([s.companyLogo, s.companyStamp, attestationSignature(d, visit ?? ({} as VisitRecord))]);
   const filename = attestationFileName(d, visit);
   renderAttestationPdf(doc, d, visit ?? ({} as VisitRecord));
   return { ...outputDocument(doc), filename };

@@ -1,12 +1,13 @@
 // Exports of all dossiers at once: every annual contract in one PDF (no
 // withdrawal slips, a batch label per contract) and every dossier as a CSV
 // table. Both sort by client name and deliver as a download.
-import { isAttestation, todayIso, type ContractRecord } from '../model';
+import { currentSettings, isAttestation, todayIso, type ContractRecord } from '../model';
 import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
 import { AppState, showToast } from '../shell';
 import { renderContractPdf } from './contract-pdf';
 import { buildContractsCsv, sortByClientName } from './csv-export';
 import { deliverFile, toBase64Utf8 } from './delivery';
+import { preparePdfImages } from './pdf-images';
 import { outputDocument } from './pdf-kit';
 
 /** From this many contracts on, the export shows how far it has got. */
@@ -21,7 +22,8 @@ const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Draws the contracts one after another into one document, each on a new
- * page. Between batches it hands the thread back so that the progress toast
+ * page, ten at a time: the pictures of a batch are prepared first, and
+ * between batches the thread is handed back so that the progress toast
  * repaints and the page stays responsive.
  */
 export async function renderContractsBatch(
@@ -30,7 +32,12 @@ export async function renderContractsBatch(
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
   const n = contracts.length;
+  const s = currentSettings();
   for (let i = 0; i < n; i++) {
+    if (i % BATCH === 0) {
+      const batch = contracts.slice(i, i + BATCH).map((d) => d.signatureData);
+      await preparePdfImages([s.companyLogo, s.companyStamp, ...batch]);
+    }
     if (i > 0) doc.addPage();
     renderContractPdf(doc, contracts[i], { includeRetractionSlip: false, batchLabel: `Contrat actif ${i + 1} / ${n}` });
     if (onProgress && (i + 1) % BATCH === 0 && i + 1 < n) {

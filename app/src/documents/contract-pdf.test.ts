@@ -6,7 +6,7 @@ import { buildContractPdf, renderContractPdf, WRITER_UNAVAILABLE } from './contr
 import { contractReference } from './document-text';
 import * as F from './fixtures/dossiers';
 import { embeddedImageCount, firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
-import { documentFileSlug, pdfSafeText, placeFittedImage } from './pdf-kit';
+import { documentFileSlug, headerImageSize, pdfSafeText, placeFittedImage } from './pdf-kit';
 
 let state: AppState;
 
@@ -282,5 +282,28 @@ describe('placeFittedImage', () => {
     const bytes = new Uint8Array(doc.output('arraybuffer'));
     expect(embeddedImageCount(bytes)).toBe(2);
     expect((await parsePdf(bytes)).imagesPerPage[0]).toBe(8);
+  });
+
+  it('a picture drawn by a second document is embedded there too, from the kept processed form', async () => {
+    const docs = [new jsPDF({ unit: 'mm', format: 'a4' }), new jsPDF({ unit: 'mm', format: 'a4', compress: true })];
+    for (const doc of docs) expect(placeFittedImage(doc, F.signaturePng, 10, 10, 85, 23)).toBeCloseTo(69);
+    for (const doc of docs) {
+      const bytes = new Uint8Array(doc.output('arraybuffer'));
+      expect(embeddedImageCount(bytes)).toBe(1);
+      expect((await parsePdf(bytes)).imagesPerPage[0]).toBe(1);
+    }
+  });
+
+  it('reads the pixel size from PNG and JPEG headers', () => {
+    expect(headerImageSize(F.signaturePng)).toEqual({ width: 600, height: 200 });
+    expect(headerImageSize(F.logoPng)).toEqual({ width: 260, height: 150 });
+    // SOI, an APP0 segment, then a baseline frame of 321 x 123 pixels.
+    const jpeg = Buffer.from([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+      0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x7b, 0x01, 0x41, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+    ]);
+    expect(headerImageSize(`data:image/jpeg;base64,${jpeg.toString('base64')}`)).toEqual({ width: 321, height: 123 });
+    expect(headerImageSize('data:image/png;base64,bm90IGEgcG5n')).toBeNull();
+    expect(headerImageSize('data:image/png,raw')).toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import {
   str,
 } from './document-text';
 import { drawContractBody } from './contract-pdf-body';
+import { preparePdfImages } from './pdf-images';
 import {
   C,
   Cursor,
@@ -279,6 +280,8 @@ export async function openA4Document(): Promise<PdfDocument> {
 /** The complete contract PDF of one dossier, with its withdrawal slip. */
 export async function buildContractPdf(d: ContractRecord): Promise<BuiltPdf> {
   const doc = await openA4Document();
+  const s = currentSettings();
+  await preparePdfImages([s.companyLogo, s.companyStamp, d.signatureData]);
   const filename = `contrat-entretien-pac-${documentFileSlug(d.clientName)}.pdf`;
   renderContractPdf(doc, d, { includeRetractionSlip: true, batchLabel: '' });
   return { ...outputDocument(doc), filename };

@@ -41,35 +41,134 @@ export function fileDatePart(value: unknown, fallback: string): string {
   return text || fallback;
 }
 
-// Images repeat across the contracts of one bulk file (logo, stamp): each is
-// embedded once per document under an alias of our own, and its pixel size is
-// read once per page life, since reading it decodes the whole picture.
-const aliasesByDoc = new WeakMap<object, Map<string, string>>();
-const sizeCache = new Map<string, { width: number; height: number }>();
-const SIZE_CACHE_MAX = 24;
+// Pictures are costly for the writer: reading a PNG's size decodes it whole,
+// and embedding it decodes, splits and recompresses it again. The same
+// pictures come back all the time (the logo and stamp on every contract, a
+// client's signature on the contract, its copy and its e-mail), so:
+// - the pixel size is read from the file header (PNG IHDR, JPEG SOF), and
+//   asked of the writer only for other files;
+// - each picture gets one alias per page life, so that a document embeds it
+//   once however often it is drawn;
+// - the writer's processed form of a picture is kept and handed to the next
+//   document that draws it (a per-document hook, the library is not patched).
+const ALIAS_PREFIX = 'orvalis-img-';
+const CACHE_MAX = 24;
+const aliases = new Map<string, string>();
+const sizes = new Map<string, { width: number; height: number }>();
+const processed = new Map<string, Record<string, unknown>>();
+const hookedDocs = new WeakSet<object>();
+let aliasCount = 0;
 
-function imageSize(doc: PdfDocument, dataUrl: string): { width: number; height: number } {
-  const known = sizeCache.get(dataUrl);
-  if (known) return known;
-  const props = doc.getImageProperties(dataUrl);
-  const size = { width: Number(props?.width) || 0, height: Number(props?.height) || 0 };
-  if (sizeCache.size >= SIZE_CACHE_MAX) sizeCache.delete(sizeCache.keys().next().value as string);
-  sizeCache.set(dataUrl, size);
-  return size;
+// Small caches in least-recently-used order: a picture drawn on every page
+// (the logo) stays, one seen once leaves first.
+function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.delete(key);
+  if (map.size >= CACHE_MAX) map.delete(map.keys().next().value as K);
+  map.set(key, value);
+  return value;
 }
 
-function aliasFor(doc: PdfDocument, dataUrl: string): string {
-  let aliases = aliasesByDoc.get(doc);
-  if (!aliases) {
-    aliases = new Map();
-    aliasesByDoc.set(doc, aliases);
+function recall<K, V>(map: Map<K, V>, key: K): V | undefined {
+  const value = map.get(key);
+  if (value !== undefined) {
+    map.delete(key);
+    map.set(key, value);
   }
-  let alias = aliases.get(dataUrl);
-  if (!alias) {
-    alias = `orvalis-img-${aliases.size + 1}`;
-    aliases.set(dataUrl, alias);
+  return value;
+}
+
+function base64Head(dataUrl: string, bytes: number): Uint8Array | null {
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0 || !/;base64$/i.test(dataUrl.slice(0, comma))) return null;
+  try {
+    const chars = Math.ceil(bytes / 3) * 4;
+    const bin = atob(dataUrl.slice(comma + 1, comma + 1 + chars).replace(/=+$/, ''));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
   }
-  return alias;
+}
+
+/** Width and height from a PNG or JPEG header, or null when the header does not tell. */
+export function headerImageSize(dataUrl: string): { width: number; height: number } | null {
+  const head = base64Head(dataUrl, 64 * 1024);
+  if (!head || head.length < 24) return null;
+  const u32 = (i: number) => ((head[i] << 24) | (head[i + 1] << 16) | (head[i + 2] << 8) | head[i + 3]) >>> 0;
+  if (head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47 && u32(12) === 0x49484452) {
+    return { width: u32(16), height: u32(20) };
+  }
+  if (head[0] === 0xff && head[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < head.length) {
+      if (head[i] !== 0xff) return null;
+      const marker = head[i + 1];
+      const length = (head[i + 2] << 8) | head[i + 3];
+      const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return { height: (head[i + 5] << 8) | head[i + 6], width: (head[i + 7] << 8) | head[i + 8] };
+      i += 2 + length;
+    }
+  }
+  return null;
+}
+
+function imageSize(doc: PdfDocument, dataUrl: string): { width: number; height: number } {
+  const known = recall(sizes, dataUrl);
+  if (known) return known;
+  let size = headerImageSize(dataUrl);
+  if (!size) {
+    const props = doc.getImageProperties(dataUrl);
+    size = { width: Number(props?.width) || 0, height: Number(props?.height) || 0 };
+  }
+  return remember(sizes, dataUrl, size);
+}
+
+function aliasFor(dataUrl: string): string {
+  return recall(aliases, dataUrl) ?? remember(aliases, dataUrl, `${ALIAS_PREFIX}${++aliasCount}`);
+}
+
+/** The compression every picture is embedded with. */
+export const IMAGE_COMPRESSION = 'FAST';
+
+/**
+ * Hands over a picture already put in the writer's processed form (by the
+ * browser's own decoder, see pdf-images.ts), with its size.
+ */
+export function rememberProcessedPng(dataUrl: string, width: number, height: number, image: Record<string, unknown>): void {
+  remember(sizes, dataUrl, { width, height });
+  const alias = aliasFor(dataUrl);
+  remember(processed, `processPNG|${alias}|${IMAGE_COMPRESSION}`, { ...image, alias });
+}
+
+/** Whether the processed form of a PNG picture is at hand. */
+export function hasProcessedPng(dataUrl: string): boolean {
+  const alias = aliases.get(dataUrl);
+  return alias !== undefined && processed.has(`processPNG|${alias}|${IMAGE_COMPRESSION}`);
+}
+
+type Processor = (this: unknown, data: unknown, index: number, alias: unknown, ...rest: unknown[]) => unknown;
+
+/** Lets a document reuse the processed form of our pictures that another document made. */
+function reuseProcessedImages(doc: PdfDocument): void {
+  if (hookedDocs.has(doc)) return;
+  hookedDocs.add(doc);
+  const target = doc as unknown as Record<string, unknown>;
+  for (const name of ['processPNG', 'processJPEG']) {
+    const original = target[name];
+    if (typeof original !== 'function') continue;
+    const wrapped: Processor = function (data, index, alias, ...rest) {
+      const run = () => (original as Processor).call(this, data, index, alias, ...rest);
+      if (typeof alias !== 'string' || !alias.startsWith(ALIAS_PREFIX)) return run();
+      const key = `${name}|${alias}|${String(rest[0])}`;
+      const hit = recall(processed, key);
+      if (hit) return { ...hit, index };
+      const result = run();
+      if (result && typeof result === 'object') remember(processed, key, { ...(result as Record<string, unknown>) });
+      return result;
+    };
+    target[name] = wrapped;
+  }
 }
 
 /**
@@ -93,7 +192,8 @@ export function placeFittedImage(
     const w = width * scale;
     const h = height * scale;
     const format = /image\/jpe?g/i.test(dataUrl) ? 'JPEG' : 'PNG';
-    doc.addImage(dataUrl, format, x, y + (boxHeight - h) / 2, w, h, aliasFor(doc, dataUrl), 'FAST');
+    reuseProcessedImages(doc);
+    doc.addImage(dataUrl, format, x, y + (boxHeight - h) / 2, w, h, aliasFor(dataUrl), IMAGE_COMPRESSION);
     return w;
   } catch (err) {
     console.warn("Impossible d'insérer l'image dans le PDF:", err);

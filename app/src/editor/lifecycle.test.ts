@@ -225,6 +225,13 @@ describe('loading a stored dossier', () => {
     expect(field('editor-heading').textContent).toBe("1. Passage en contrat annuel — O'Brien <b>");
   });
 
+  test('a stored signature that is not an inline picture is never loaded into the pad', () => {
+    loadEditorPage([{ id: 'c-1-svg', clientName: 'S', signatureData: 'data:image/svg+xml,<svg onload="alert(1)"/>' }]);
+    editContract('c-1-svg');
+    expect(formPad.hasStrokes).toBe(false);
+    expect(formPad.signatureData()).toBe('');
+  });
+
   test('an id that no dossier has does nothing', () => {
     loadEditorPage([attestation]);
     editContract('nope');

@@ -98,6 +98,11 @@ export class SignaturePad {
 
   private move(event: PointerEvent): void {
     if (!this.drawing || !this.ctx || (this.pointerId !== null && event.pointerId !== this.pointerId)) return;
+    // A button released outside the window was never reported: the stroke ended there.
+    if (event.pointerType === 'mouse' && event.buttons === 0) {
+      this.end();
+      return;
+    }
     event.preventDefault();
     const point = this.position(event);
     this.applyStrokeStyle();

@@ -3,19 +3,30 @@
 import { exposeGlobals } from '../shell';
 import {
   convertAttestationToContract,
+  currentEditorDocType,
   editContract,
   openNewContractEditor,
   setEditorDocType,
+  setSubmitBusy,
   wireEditorLifecycle,
 } from './lifecycle';
 import { openQuickForfaitDrawer, selectQuickForfaitOption, wireQuickForfait } from './forfait';
 import {
   removeFormEquipment,
+  renderFormEquipments,
   toggleFormEquipmentAccordion,
   updateFormEquipment,
   wireEquipmentAccordion,
 } from './equipments';
-import { applyCatalogToFormLine, fillTravelZoneSelect, removeFormLine, renderFormLines, updateFormLine, wirePriceLines } from './lines';
+import {
+  applyCatalogToFormLine,
+  fillTravelZoneSelect,
+  refreshFormTotals,
+  removeFormLine,
+  renderFormLines,
+  updateFormLine,
+  wirePriceLines,
+} from './lines';
 import { submitDossierForm } from './save';
 import {
   bindSignaturePads,
@@ -28,7 +39,15 @@ import {
   visitPad,
 } from './signature-pad';
 import { openQuickSignModal, saveQuickSignature } from './quick-sign';
-import { openPhotoZoom, removeFormPhoto, updateFormPhotoLabel, wireFormPhotos, wirePhotoZoom } from './photos';
+import {
+  addPhotosToForm,
+  openPhotoZoom,
+  removeFormPhoto,
+  renderFormPhotos,
+  updateFormPhotoLabel,
+  wireFormPhotos,
+  wirePhotoZoom,
+} from './photos';
 import { addPhotosToDossier, deleteContractPhoto, openPhotosModal, wirePhotosModal } from './photos-modal';
 import { byId } from './dom';
 
@@ -45,8 +64,11 @@ export function wireEditor(): void {
     editContract,
     convertAttestationToContract,
     setEditorDocType,
+    currentEditorDocType,
+    setSubmitBusy,
     openQuickForfaitDrawer,
     selectQuickForfaitOption,
+    renderFormEquipments,
     toggleFormEquipmentAccordion,
     updateFormEquipment,
     removeFormEquipment,
@@ -54,6 +76,7 @@ export function wireEditor(): void {
     updateFormLine,
     removeFormLine,
     renderFormLines,
+    refreshFormTotals,
     fillTravelZoneSelect,
     submitDossierForm,
   });
@@ -76,6 +99,8 @@ export function wirePhotos(): void {
     addPhotosToDossier,
     deleteContractPhoto,
     openPhotoZoom,
+    addPhotosToForm,
+    renderFormPhotos,
     removeFormPhoto,
     updateFormPhotoLabel,
   });

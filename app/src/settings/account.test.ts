@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
 import { AppState } from '../shell';
 import { renderSecurityCard, renderSmsUsageCard } from './account-cards';
@@ -75,5 +75,20 @@ describe('account cards', () => {
       '✓ Cache hors-ligne conservé : vos contrats restent disponibles sans réseau sur votre appareil.',
     ]);
     expect(document.getElementById('account-security-card')!.textContent).toContain('Isolation Cloud Active');
+  });
+});
+
+describe('legal links', () => {
+  it('open their page outside the app', async () => {
+    document.body.innerHTML = pageBody();
+    const { wireLegalLinks, legalPageAddress } = await import('./legal-links');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    wireLegalLinks();
+    document.querySelector<HTMLElement>('[data-legal-link="terms"]')!.click();
+    expect(open).toHaveBeenCalledWith(legalPageAddress('terms'), '_blank', 'noopener');
+    expect(legalPageAddress('terms')).toMatch(/^https?:\/\/.+\/cgu$/);
+    expect(document.querySelector<HTMLAnchorElement>('[data-legal-link="privacy"]')!.href).toBe(
+      legalPageAddress('privacy'),
+    );
   });
 });

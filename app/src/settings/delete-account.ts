@@ -5,8 +5,7 @@
 // deletes documents one by one, so a failure cannot leave an account without
 // its data, nor data without its account.
 import { AppState, confirmDialog, refreshAllViews, showAuthScreen, showToast } from '../shell';
-import { attachUserListeners, clearLocalData, detachListeners } from '../cloud';
-import { getAuth } from '../cloud/services';
+import { attachUserListeners, clearLocalData, detachListeners, getAuth } from '../cloud';
 import { fillSettingsForm } from './form';
 
 export const DELETE_CONFIRM_TITLE = 'Supprimer définitivement votre compte ?';

@@ -21,7 +21,11 @@ export function legalPageAddress(page: LegalPage): string {
   return origin + DEFAULT_PATHS[page];
 }
 
-/** Gives each legal link its address; a tap opens it outside the app (the page script routes new windows). */
+/**
+ * Gives every legal link of the page (account tab and sign-in screen, marked
+ * data-legal-link) its address; a tap opens it outside the app (the page
+ * script routes new windows to the external browser).
+ */
 export function wireLegalLinks(): void {
   document.querySelectorAll<HTMLAnchorElement>('a[data-legal-link]').forEach((link) => {
     const page = link.dataset.legalLink === 'terms' ? 'terms' : 'privacy';

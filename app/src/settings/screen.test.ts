@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsPath } from '../../../protocol/paths';
 import { bootSettings, settle, USER } from './testing/boot';
+import { currentMonthKey } from './usage';
 
 const STORED = {
   companyName: 'Thermo Services',
@@ -138,7 +139,11 @@ describe('a settings delivery while the user types', () => {
     const focused = rowInput('catalog', 1, 'priceHT');
 
     // The SMS job counts a message, and another device changes the SIRET.
-    await serverWrite(PATH, { smsUsage: { month: '2026-12', count: 5, limit: 25 }, siret: '999' });
+    const month = currentMonthKey();
+    await serverWrite(PATH, { smsUsage: { month, count: 5, limit: 25 }, siret: '999' });
+    expect(document.querySelector('#account-sms-usage-card [data-usage-line]')!.textContent).toBe(
+      'SMS automatiques ce mois-ci : 5 / 25 inclus (abonnement de base)',
+    );
 
     expect($('set-companyName').value).toBe('Nouveau nom');
     expect($('set-siret').value).toBe('999');
@@ -153,7 +158,7 @@ describe('a settings delivery while the user types', () => {
     expect(written.siret).toBe('999');
     expect((written.catalog as Array<{ priceHT: number }>)[1].priceHT).toBe(55);
     expect((written.zones as Array<{ label: string }>).map((z) => z.label)).toEqual(['Zone B', 'Zone C']);
-    expect(store.server.get(PATH)!.smsUsage).toEqual({ month: '2026-12', count: 5, limit: 25 });
+    expect(store.server.get(PATH)!.smsUsage).toEqual({ month, count: 5, limit: 25 });
   });
 
   it('refills everything once the edit has ended with a save', async () => {

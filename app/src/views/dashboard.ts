@@ -4,7 +4,7 @@
 import { currentSettings, escapeHtml, needsReminder, wasReminded } from '../model';
 import type { ContractRecord } from '../model';
 import { AppState, navigateTo } from '../shell';
-import { saveSettings } from '../cloud/writes';
+import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
 import { runPageOperation } from './run-op';

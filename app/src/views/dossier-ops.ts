@@ -1,7 +1,7 @@
 // Deleting a dossier (always asked first) and moving its due date one year on.
 import { addOneYear, formatDateFr } from '../model';
 import { confirmDialog, showToast } from '../shell';
-import { deleteContract, saveContract } from '../cloud/writes';
+import { deleteContract, saveContract } from '../cloud';
 import { findDossier } from './action-sheet';
 
 /** Asks through the confirmation dialog, then deletes; a cancel changes nothing. */

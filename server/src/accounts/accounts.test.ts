@@ -51,6 +51,9 @@ describe('register and sign in', () => {
       expect([r.status, code(r)], JSON.stringify(body)).toEqual([status, expected]);
       expect(typeof r.body.error.message).toBe('string');
     }
+    const pre = await fetch(server.url + AUTH_ROUTES.signIn, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect([pre.status, pre.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
     const bad = await fetch(server.url + AUTH_ROUTES.register, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{oops' });
     expect(bad.status).toBe(400);
     expect((await bad.json()).error.code).toMatch(/^auth\//);

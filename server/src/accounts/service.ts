@@ -1,6 +1,6 @@
 // Account operations, independent of HTTP. Every failure is an AuthError with
 // a stable code. The password-reset answer is the same whether or not the
-// address has an account, and its e-mail is sent after the answer.
+// address has an account: the address is looked up and mailed after the answer.
 import { MIN_PASSWORD_LENGTH, RESET_PAGE_PATH, type Session } from '../../../protocol/accounts';
 import type { MailTransport } from '../mail';
 import type { AccountStore, DocumentStore } from '../store';
@@ -132,29 +132,32 @@ export class AccountService {
     }
     this.limiter.fail(`reset:${email}`);
     this.limiter.fail(`reset-ip:${ip}`);
+    // Looked up after the answer, so that its timing says nothing either.
+    setImmediate(() => void this.mailResetLink(email).catch((err) => this.log('Erreur envoi email réinitialisation:', err)));
+  }
+
+  private async mailResetLink(email: string): Promise<void> {
     const account = await this.o.accounts.findByEmail(email);
     if (!account) return;
     const token = randomToken();
     const minutes = this.o.resetTokenTtlMinutes;
     await this.o.accounts.addResetToken(hashToken(token), account.uid, this.now() + minutes * 60_000);
     const link = `${this.o.publicUrl()}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
-    void this.o.mail
-      .send({
-        to: account.email,
-        subject: 'Réinitialisation de votre mot de passe ORVALIS',
-        text: [
-          'Bonjour,',
-          '',
-          `Pour choisir un nouveau mot de passe pour votre compte ORVALIS (${account.email}), ouvrez ce lien :`,
-          link,
-          '',
-          `Ce lien est valable ${minutes} minutes et ne sert qu'une fois.`,
-          "Si vous n'avez pas demandé cette réinitialisation, ignorez ce message : votre mot de passe reste inchangé.",
-          '',
-          "L'équipe ORVALIS",
-        ].join('\n'),
-      })
-      .catch((err) => this.log('Erreur envoi email réinitialisation:', err));
+    await this.o.mail.send({
+      to: account.email,
+      subject: 'Réinitialisation de votre mot de passe ORVALIS',
+      text: [
+        'Bonjour,',
+        '',
+        `Pour choisir un nouveau mot de passe pour votre compte ORVALIS (${account.email}), ouvrez ce lien :`,
+        link,
+        '',
+        `Ce lien est valable ${minutes} minutes et ne sert qu'une fois.`,
+        "Si vous n'avez pas demandé cette réinitialisation, ignorez ce message : votre mot de passe reste inchangé.",
+        '',
+        "L'équipe ORVALIS",
+      ].join('\n'),
+    });
   }
 
   async confirmPasswordReset(body: { token?: unknown; password?: unknown }, ip: string): Promise<void> {

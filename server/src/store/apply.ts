@@ -15,6 +15,7 @@ export interface StoredRow {
   account: string;
   deleted: boolean;
   data: JsonObject | null;
+  version?: number;
 }
 
 export type Decision =

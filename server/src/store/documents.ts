@@ -73,7 +73,7 @@ export class SqlDocumentStore implements DocumentStore {
 
   private async readRow(tx: Tx, path: string): Promise<StoredRow | null> {
     const r = await tx.get<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path = ?`, [path]);
-    return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data } : null;
+    return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) } : null;
   }
 
   /** Stores a decided write at `version`; false when the row belongs to another account (nothing written). */
@@ -147,10 +147,12 @@ export class SqlDocumentStore implements DocumentStore {
         [uid, clientId, seq],
       );
       if (op.op === 'invalid') return { status: 'rejected', code: op.code, message: op.message };
-      const decision = decideClientWrite(uid, op, await this.readRow(tx, op.path), this.maxBytes);
+      const stored = await this.readRow(tx, op.path);
+      const decision = decideClientWrite(uid, op, stored, this.maxBytes);
       if (decision.kind === 'reject') return { status: 'rejected', code: decision.code, message: decision.message };
       const current = Number(acct.doc_version);
-      if (decision.kind === 'noop') return { status: 'ack', version: current };
+      // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
+      if (decision.kind === 'noop') return { status: 'ack', version: stored?.account === uid ? (stored.version ?? 0) : 0 };
       if (!(await this.writeRow(tx, op.path, decision, current + 1))) {
         return { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
       }

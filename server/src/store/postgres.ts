@@ -51,19 +51,30 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
   const pool = new pg.Pool({ connectionString, max: 10, types });
   pool.on('error', (err) => log('Erreur connexion PostgreSQL inactive:', err));
 
-  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, o?: { readOnly?: boolean }): Promise<T> => {
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, o?: { readOnly?: boolean }, retried = false): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
+    let begun = false;
+    // A connection lost while checked out reports on the client itself: keep it from crashing the process.
+    const onError = (err: Error) => (broken = err);
+    client.on('error', onError);
     try {
       await client.query(o?.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+      begun = true;
       const out = await fn(wrap(client));
       await client.query('COMMIT');
       return out;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      // A connection that cannot even roll back (database restarted, link cut) is destroyed, not reused.
+      if (begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      else broken = err as Error;
+      // A pooled connection that died while idle fails at BEGIN, before anything was done: try once on a new one.
+      if (begun || retried) throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(broken);
     }
+    return transaction(fn, o, true);
   };
 
   await transaction(async (tx) => {

@@ -175,14 +175,18 @@ describe.each(engines)('document store on $name', (engine) => {
     expect((await store.getDoc(s))?.data).toEqual({ smsUsage: { month: '2026-04', count: 3, limit: 25 }, companyName: 'X' });
   });
 
-  it('create never overwrites an existing document', async () => {
+  it('create never overwrites an existing document, and a write that changes nothing is acknowledged at the document’s own version', async () => {
     const s = `users/${A}/settings/config`;
     await store.applyMutation(A, 'd', 1, merge(s, { companyName: 'Réelle' }));
-    expect(await store.applyMutation(A, 'd', 2, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 1 });
+    await store.applyMutation(A, 'd', 2, merge(contract(A, 'c1'), { n: 1 })); // the account moves on to version 2
+    expect(await store.applyMutation(A, 'd', 3, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 1 });
     expect((await store.getDoc(s))?.data).toEqual({ companyName: 'Réelle' });
-    await store.applyMutation(A, 'd', 3, { op: 'remove', path: s });
-    expect(await store.applyMutation(A, 'd', 4, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 3 });
+    expect(await store.applyMutation(A, 'd', 4, { op: 'remove', path: contract(A, 'never') })).toEqual({ status: 'ack', version: 0 });
+    await store.applyMutation(A, 'd', 5, { op: 'remove', path: s });
+    expect(await store.applyMutation(A, 'd', 6, { op: 'remove', path: s })).toEqual({ status: 'ack', version: 3 });
+    expect(await store.applyMutation(A, 'd', 7, { op: 'create', path: s, data: { companyName: 'Défaut' } })).toEqual({ status: 'ack', version: 4 });
     expect(await store.create(s, { companyName: 'Autre' })).toBe(false);
+    expect((await store.getDoc(s))?.data).toEqual({ companyName: 'Défaut' });
   });
 
   it('numbers concurrent writes of one account without gaps or repeats', async () => {

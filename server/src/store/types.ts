@@ -21,6 +21,7 @@ export interface InvalidOp {
 }
 
 export type MutationResult =
+  /** `version`: the version the document has after this mutation (its old one when nothing changed). */
   | { status: 'ack'; version: number }
   | { status: 'duplicate' }
   | { status: 'gap'; expected: number }

@@ -7,7 +7,10 @@
 //   - a listener is sent exactly the changes after its version, and its
 //     version only moves forward once those changes were sent;
 //   - nothing is read, listened to or written before a valid access token,
-//     nor while that token has expired (the client sends `auth` with a new one).
+//     nor while that token has expired (the client sends `auth` with a new one);
+//   - when the store itself fails (database down), the connection is closed
+//     after an error: the client reconnects, re-listens from its versions and
+//     re-sends what was not acknowledged, so nothing waits on a lost answer.
 import type { ClientMessage, ServerMessage } from '../../../protocol/messages';
 import { parseClientMessage } from '../../../protocol/validate';
 import type { AccessClaims } from '../accounts/tokens';
@@ -19,6 +22,8 @@ export interface SessionDeps {
   verifyToken(token: string): Promise<AccessClaims | 'expired' | 'invalid'>;
   accountExists(uid: string): Promise<boolean>;
   send(msg: ServerMessage): void;
+  /** Ends the connection (after a failure of the store). */
+  disconnect(code: number, reason: string): void;
   /** Called once the session knows its account (after hello). */
   onIdentified(session: SyncSession): void;
   now?: () => number;
@@ -50,10 +55,7 @@ export class SyncSession {
 
   /** Queues one received frame; resolves once it was handled. */
   receive(text: string): Promise<void> {
-    const run = () => this.handle(text).catch((err) => {
-      this.log('Erreur synchronisation:', err);
-      this.send({ type: 'error', code: 'sync/internal', message: 'erreur interne du serveur' });
-    });
+    const run = () => (this.closed ? Promise.resolve() : this.handle(text).catch((err) => this.failed(err)));
     this.queue = this.queue.then(run, run);
     return this.queue;
   }
@@ -61,6 +63,14 @@ export class SyncSession {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+  }
+
+  private failed(err: unknown): void {
+    if (this.closed) return;
+    this.log('Erreur synchronisation:', err);
+    this.send({ type: 'error', code: 'sync/internal', message: 'erreur interne du serveur, reconnectez-vous' });
+    this.close();
+    this.d.disconnect(1011, 'erreur interne');
   }
 
   private send(msg: ServerMessage): void {
@@ -169,11 +179,7 @@ export class SyncSession {
         l.covered = Math.max(l.covered, res.version);
       } while (l.dirty && !this.closed);
     } catch (err) {
-      this.log('Erreur lecture synchronisation:', err);
-      if (this.listeners.get(l.id) === l) {
-        this.listeners.delete(l.id);
-        this.send({ type: 'listen-error', id: l.id, code: 'sync/internal', message: 'lecture impossible, réécoutez' });
-      }
+      this.failed(err);
     } finally {
       l.busy = false;
     }

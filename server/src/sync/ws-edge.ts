@@ -4,16 +4,17 @@
 import '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ServerMessage } from '../../../protocol/messages';
-import { MAX_DOCUMENT_BYTES } from '../../../protocol/paths';
+import { SYNC_PATH, type ServerMessage } from '../../../protocol/messages';
+import { MAX_MESSAGE_BYTES } from '../../../protocol/paths';
 import type { AccessTokens } from '../accounts/tokens';
 import type { AccountStore, DocumentStore } from '../store';
 import type { SyncHub } from './hub';
 import { SyncSession } from './session';
 
-export const SYNC_PATH = '/sync';
+
+export { SYNC_PATH };
 /** Large enough that a document over MAX_DOCUMENT_BYTES is answered "sync/too-large" instead of cutting the connection. */
-export const MAX_FRAME_BYTES = 4 * MAX_DOCUMENT_BYTES;
+export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
 
 export interface SyncEdgeDeps {
@@ -35,6 +36,7 @@ export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): voi
       send: (msg: ServerMessage) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
       },
+      disconnect: (code, reason) => socket.close(code, reason),
       onIdentified: (s) => deps.hub.add(s, () => socket.close(4001, 'compte supprimé')),
       log: deps.log,
       now: deps.now,

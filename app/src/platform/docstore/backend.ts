@@ -33,6 +33,8 @@ export interface Backend {
   enqueue(uid: string, op: MutationOp): Promise<QueuedWrite>;
   queued(uid?: string): Promise<QueuedWrite[]>;
   dequeue(uid: string, seq: number): Promise<void>;
+  /** Removes everything kept for an account: its documents, versions, queue and client id. */
+  forget(uid: string): Promise<void>;
   close(): void;
 }
 
@@ -99,6 +101,13 @@ export function memoryBackend(): Backend {
     async dequeue(uid, seq) {
       const i = queue.findIndex((w) => w.uid === uid && w.seq === seq);
       if (i >= 0) queue.splice(i, 1);
+    },
+    async forget(uid) {
+      const prefix = `users/${uid}/`;
+      for (const p of [...docs.keys()]) if (p.startsWith(prefix)) docs.delete(p);
+      for (const t of [...versions.keys()]) if (t.startsWith(prefix)) versions.delete(t);
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].uid === uid) queue.splice(i, 1);
+      metas.delete(uid);
     },
     close() {},
   };

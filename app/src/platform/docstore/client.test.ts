@@ -242,6 +242,9 @@ describe('resuming and resets', () => {
     c.applyChanges(C, [{ path: doc('a'), version: 3, deleted: false, data: { n: 1 } }], 3, true);
     c.settleAcked('u1', 7, 5, false);
     expect(c.snapshot(C, true).docs[0].data).toEqual({ n: 2 });
+    // a removal of a document that no longer exists: the server answers at its current version
+    c.pending.add('u1', { op: 'remove', path: doc('gone') }, 8);
+    c.settleAcked('u1', 8, 5, false);
     c.applyChanges(C, [{ path: doc('a'), version: 5, deleted: false, data: { n: 2 } }], 5, false);
     expect(c.snapshot(C, true)).toMatchObject({ hasPendingWrites: false, docs: [{ data: { n: 2 } }] });
   });
@@ -269,6 +272,27 @@ describe('getFromServer and the device store', () => {
     expect(c.memoryOnly).toBe(true);
     await c.merge(doc('a'), { x: 1 });
     expect(server.applied).toHaveLength(1);
+  });
+
+  it('forgets a deleted account: cached documents, unsent writes and client id leave the device', async () => {
+    const server = new FakeSyncServer();
+    server.serverWrite(doc('a'), { clientName: 'Client privé' });
+    const name = `forget-${dbCount}`;
+    const c = client(server, { dbName: name });
+    const r = recorder(c, C);
+    await until(() => r.seen.some((s) => !s.fromCache && s.docs.length === 1));
+    server.reachable = false;
+    server.cutAll();
+    const unsent = c.merge(doc('b'), { x: 1 });
+    await c.flushed();
+    await wait(10);
+    await c.forgetAccount('u1');
+    await expect(unsent).rejects.toMatchObject({ code: 'sync/unauthenticated' });
+    const b = await openIdbBackend(name);
+    expect(await b.readDocs(C)).toEqual([]);
+    expect(await b.queued('u1')).toEqual([]);
+    expect(await b.targetVersion(C)).toBe(0);
+    b.close();
   });
 
   it('takes the mutation number in the queueing transaction: numbers never repeat across pages', async () => {

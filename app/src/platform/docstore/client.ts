@@ -37,6 +37,8 @@ export interface DocStoreOptions {
   /** Share the store with other tabs (Web Lock + BroadcastChannel). */
   shareTabs?: boolean;
   backoff?: BackoffOptions;
+  /** How long a follower waits for its write to be answered before sending it itself. */
+  assistAfterMs?: number;
   /** The Web Locks of the page (tests give their own). */
   locks?: LockRequester;
   /** How long getFromServer waits for a connection and an answer. */
@@ -78,6 +80,9 @@ export class DocClient implements DocStore {
   private flushQueued = false;
   private persist: Promise<void> = Promise.resolve();
   private leader = false;
+  /** A follower that sends itself because the leader left its writes unanswered (a frozen tab). */
+  private assisting = false;
+  private assistTimer: ReturnType<typeof setTimeout> | null = null;
   private link: TabLink | null = null;
   private releaseLock: (() => void) | null = null;
   private readonly server: ServerLink;
@@ -110,6 +115,38 @@ export class DocClient implements DocStore {
     return this.leader;
   }
 
+  /** This tab holds a connection: the leader, or a follower helping out. */
+  get sending(): boolean {
+    return this.leader || this.assisting;
+  }
+
+  /**
+   * A follower's write should be answered through the leader within a few
+   * seconds; when it is not (the leader's tab is frozen or gone without
+   * releasing its lock yet), the follower connects and sends the queue
+   * itself. The server applies each mutation number once, so both may send.
+   */
+  private armAssist(): void {
+    if (this.assistTimer || this.sending) return;
+    this.assistTimer = setTimeout(() => {
+      this.assistTimer = null;
+      if (this.sending || this.closed || !this.uid) return;
+      const uid = this.uid;
+      if (this.pending.all().some((p) => p.uid === uid && !p.acked && p.seq !== null)) {
+        this.assisting = true;
+        this.server.setWanted(true);
+      }
+    }, this.opts.assistAfterMs ?? 5_000);
+  }
+
+  private afterSettle(): void {
+    if (!this.assisting || this.leader) return;
+    const uid = this.uid;
+    if (this.pending.all().some((p) => p.uid === uid && !p.acked)) return;
+    this.assisting = false;
+    this.server.setWanted(false);
+  }
+
   private async openBackend(): Promise<Backend> {
     let b: Backend;
     try {
@@ -133,6 +170,7 @@ export class DocClient implements DocStore {
   private becomeLeader(): void {
     if (this.closed) return;
     this.leader = true;
+    this.assisting = false;
     this.link?.post({ t: 'leader' });
     this.server.setWanted(this.uid !== null);
   }
@@ -141,7 +179,7 @@ export class DocClient implements DocStore {
     if (uid === this.uid) return;
     this.uid = uid;
     if (this.backend && uid) void this.loadQueue(uid);
-    if (this.leader) this.server.userChanged(uid);
+    if (this.sending) this.server.userChanged(uid);
   }
 
   /** Brings the device's queued writes of an account into the overlay. */
@@ -172,7 +210,7 @@ export class DocClient implements DocStore {
       local.loaded = true;
       this.deliverTo(local);
     });
-    if (this.leader) void state.loaded?.then(() => this.leader && this.server.listen(target, state.version));
+    if (this.sending) void state.loaded?.then(() => this.sending && this.server.listen(target, state.version));
     else this.link?.post({ t: 'want', target });
     return () => {
       this.locals.delete(local);
@@ -208,9 +246,17 @@ export class DocClient implements DocStore {
     if (!state || state.remote) return;
     for (const l of this.locals) if (l.target === target) return;
     this.targets.delete(target);
-    if (this.leader) this.server.unlisten(target);
+    if (this.sending) this.server.unlisten(target);
     this.pending.pruneUncovered((p) => this.covered(p));
   }
+
+  /** The stored state of `path` includes everything up to `version`. */
+  private readonly reached = (path: string, version: number): boolean => {
+    const d = this.docs.get(path);
+    if (d && d.version >= version) return true;
+    for (const [t, s] of this.targets) if (isUnder(path, t) && s.confirmed && s.version >= version) return true;
+    return false;
+  };
 
   private covered(path: string): boolean {
     for (const t of this.targets.keys()) if (isUnder(path, t)) return true;
@@ -227,10 +273,11 @@ export class DocClient implements DocStore {
     const base = this.docs.get(target);
     if (base) paths.add(target);
     else for (const p of this.docs.keys()) if (isUnder(p, target)) paths.add(p);
-    for (const p of this.pending.pathsUnder(target)) paths.add(p);
+    const ops = this.pending.opsUnder(target);
+    for (const p of ops.keys()) paths.add(p);
     const docs: StoredDoc[] = [];
     for (const path of [...paths].sort()) {
-      const data = viewOf(this.docs.get(path), this.pending.opsFor(path));
+      const data = viewOf(this.docs.get(path), ops.get(path) ?? []);
       if (data) docs.push({ path, id: lastSegment(path), data });
     }
     return { target, docs, fromCache: !confirmed, hasPendingWrites: this.pending.anyUnder(target) };
@@ -296,7 +343,8 @@ export class DocClient implements DocStore {
         .then((w) => {
           p.seq = w.seq;
           this.link?.post({ t: 'queued', w });
-          if (this.leader) this.server.sendWrite(w);
+          if (this.sending) this.server.sendWrite(w);
+          else this.armAssist();
         })
         .catch((err) => {
           this.pending.remove(p);
@@ -309,34 +357,40 @@ export class DocClient implements DocStore {
   // ---- what the server (or the leader tab) says ------------------------
 
   /** A write the server applied: at `version`, or earlier (null). */
-  settleAcked(uid: string, seq: number, version: number | null, confirmedNow: boolean): void {
+  settleAcked(uid: string, seq: number, version: number | null, confirmedNow: boolean, fromTab = false): void {
     const p = this.pending.find(uid, seq);
-    if (this.leader) this.queuePersist((b) => b.dequeue(uid, seq));
+    const relay = this.sending && !fromTab;
+    if (relay) {
+      this.queuePersist((b) => b.dequeue(uid, seq));
+      this.link?.post({ t: 'acked', uid, seq, version: confirmedNow ? null : version });
+    }
     if (!p) return;
     p.acked = true;
     p.ackVersion = version;
     p.settle?.resolve();
     p.settle = undefined;
     if (version === null && confirmedNow) this.pending.remove(p);
-    for (const path of this.pending.pruneReflected((x) => this.docs.get(x))) this.touch(path);
+    for (const path of this.pending.pruneReflected(this.reached)) this.touch(path);
     if (!this.covered(p.op.path)) this.pending.remove(p);
     this.touch(p.op.path);
-    if (this.leader) this.link?.post({ t: 'acked', uid, seq, version: confirmedNow ? null : version });
+    this.afterSettle();
   }
 
-  settleRejected(uid: string, seq: number, code: string, message: string): void {
-    if (this.leader) this.queuePersist((b) => b.dequeue(uid, seq));
+  settleRejected(uid: string, seq: number, code: string, message: string, fromTab = false): void {
+    const relay = this.sending && !fromTab;
+    if (relay) this.queuePersist((b) => b.dequeue(uid, seq));
     const p = this.pending.find(uid, seq);
     if (p) {
       this.pending.remove(p);
       p.settle?.reject(storeError(code, message));
       this.touch(p.op.path);
     }
-    if (this.leader) this.link?.post({ t: 'rejected', uid, seq, code: code as never, message });
+    if (relay) this.link?.post({ t: 'rejected', uid, seq, code: code as never, message });
+    this.afterSettle();
   }
 
   /** Documents the server sent for a target, and the version they bring it to. */
-  applyChanges(target: string, docs: WireDoc[], version: number, full: boolean): void {
+  applyChanges(target: string, docs: WireDoc[], version: number, full: boolean, fromTab = false): void {
     const state = this.targets.get(target);
     if (full) {
       const keep = new Set(docs.map((d) => d.path));
@@ -347,11 +401,11 @@ export class DocClient implements DocStore {
       state.version = full ? version : Math.max(state.version, version);
       state.confirmed = true;
     }
-    if (this.leader) {
+    if (this.sending && !fromTab) {
       this.queuePersist((b) => b.applyServer(target, docs, version, full));
       this.link?.post({ t: 'changes', target, docs, version, full });
     }
-    for (const p of this.pending.pruneReflected((x) => this.docs.get(x))) this.touch(p);
+    for (const p of this.pending.pruneReflected(this.reached)) this.touch(p);
     for (const p of this.pending.pruneUnknownUnder(target)) this.touch(p);
     for (const d of docs) this.touch(d.path);
     this.touchTarget(target);
@@ -360,7 +414,7 @@ export class DocClient implements DocStore {
   /** Stores documents read once from the server. */
   keepRead(docs: WireDoc[]): void {
     for (const d of docs) this.keepNewer(d);
-    if (this.leader) this.queuePersist((b) => b.storeDocs(docs));
+    if (this.sending) this.queuePersist((b) => b.storeDocs(docs));
   }
 
   listenFailed(target: string, code: string, message: string): void {
@@ -375,7 +429,7 @@ export class DocClient implements DocStore {
       }
     }
     this.targets.delete(target);
-    if (this.leader) this.link?.post({ t: 'listen-error', target, code: code as never, message });
+    if (this.sending) this.link?.post({ t: 'listen-error', target, code: code as never, message });
   }
 
   async clientMeta(uid: string): Promise<{ clientId: string; nextSeq: number }> {
@@ -407,15 +461,16 @@ export class DocClient implements DocStore {
   async getFromServer(target: string): Promise<StoreSnapshot> {
     if (!parsePath(target)) throw storeError('sync/invalid-path', `chemin invalide : ${target}`);
     await this.opened;
-    const docs = this.leader ? await this.server.get(target) : await this.askLeader(target);
+    const docs = this.sending ? await this.server.get(target) : await this.askLeader(target);
     this.keepRead(docs);
     // The server's answer with this device's unsent writes laid over it, so a
     // manual synchronisation never hides work still waiting to be sent.
     const view = new Map(docs.map((d) => [d.path, d]));
-    const paths = new Set([...view.keys(), ...this.pending.pathsUnder(target)]);
+    const ops = this.pending.opsUnder(target);
+    const paths = new Set([...view.keys(), ...ops.keys()]);
     const out: StoredDoc[] = [];
     for (const path of [...paths].sort()) {
-      const data = viewOf(view.get(path), this.pending.opsFor(path));
+      const data = viewOf(view.get(path), ops.get(path) ?? []);
       if (data) out.push({ path, id: lastSegment(path), data });
     }
     return { target, docs: out, fromCache: false, hasPendingWrites: this.pending.anyUnder(target) };
@@ -460,14 +515,14 @@ export class DocClient implements DocStore {
         if (this.leader) this.server.sendWrite(m.w);
         return;
       case 'acked':
-        if (!this.leader) this.settleAcked(m.uid, m.seq, m.version, m.version === null);
+        if (!this.leader) this.settleAcked(m.uid, m.seq, m.version, m.version === null, true);
         return;
       case 'rejected':
-        if (!this.leader) this.settleRejected(m.uid, m.seq, m.code, m.message);
+        if (!this.leader) this.settleRejected(m.uid, m.seq, m.code, m.message, true);
         return;
       case 'changes':
         if (!this.leader && this.targets.has(m.target)) {
-          void this.targets.get(m.target)!.loaded?.then(() => this.applyChanges(m.target, m.docs, m.version, m.full));
+          void this.targets.get(m.target)!.loaded?.then(() => this.applyChanges(m.target, m.docs, m.version, m.full, true));
         } else if (!this.leader) for (const d of m.docs) this.keepNewer(d);
         return;
       case 'listen-error':
@@ -492,6 +547,22 @@ export class DocClient implements DocStore {
     }
   }
 
+  /**
+   * Forgets an account that no longer exists on the server (after its
+   * deletion): its cached documents, its unsent writes and its client id.
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    const prefix = `users/${uid}/`;
+    for (const p of [...this.docs.keys()]) if (p.startsWith(prefix)) this.docs.delete(p);
+    for (const p of this.pending.all()) {
+      if (p.uid !== uid) continue;
+      this.pending.remove(p);
+      p.settle?.reject(storeError('sync/unauthenticated', 'compte supprimé'));
+    }
+    await this.persist;
+    await (await this.opened).forget(uid);
+  }
+
   /** A message from the server, for tests that drive the client directly. */
   handleServer(msg: ServerMessage): void {
     this.server.handle(msg);
@@ -503,6 +574,7 @@ export class DocClient implements DocStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.assistTimer) clearTimeout(this.assistTimer);
     this.stopAuth?.();
     this.server.dispose();
     this.releaseLock?.();

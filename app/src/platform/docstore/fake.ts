@@ -127,6 +127,9 @@ export function createFakeDocStore(opts: { online?: boolean } = {}): FakeDocStor
     async close() {
       listeners.clear();
     },
+    async forgetAccount(uid) {
+      for (const p of [...device.keys()]) if (p.startsWith(`users/${uid}/`)) device.delete(p);
+    },
     rejectNextWrite(code = 'sync/permission-denied') {
       rejectCode = code;
     },

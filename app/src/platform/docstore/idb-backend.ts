@@ -106,6 +106,17 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
     async dequeue(uid, seq) {
       await db.delete('queue', [uid, seq]);
     },
+    async forget(uid) {
+      const prefix = IDBKeyRange.bound(`users/${uid}/`, `users/${uid}/\uffff`);
+      const tx = db.transaction(['docs', 'targets', 'queue', 'meta'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('docs').delete(prefix),
+        tx.objectStore('targets').delete(prefix),
+        tx.objectStore('queue').delete(IDBKeyRange.bound([uid, 0], [uid, Number.MAX_SAFE_INTEGER])),
+        tx.objectStore('meta').delete(uid),
+        tx.done,
+      ]);
+    },
     close() {
       db.close();
     },

@@ -2,7 +2,7 @@
 // stays in the overlay until it is acknowledged AND the stored document has
 // reached the acknowledged version, so a listener never sees a value flicker
 // back to its old state between the acknowledgement and the change itself.
-import type { MutationOp, WireDoc } from '../../../../protocol/messages';
+import type { MutationOp } from '../../../../protocol/messages';
 import { isUnder } from './backend';
 
 export interface Pending {
@@ -41,15 +41,16 @@ export class PendingWrites {
     if (i >= 0) this.list.splice(i, 1);
   }
 
-  /** Ops on `path`, in write order. */
-  opsFor(path: string): MutationOp[] {
-    return this.ordered()
-      .filter((p) => p.op.path === path)
-      .map((p) => p.op);
-  }
-
-  pathsUnder(target: string): string[] {
-    return [...new Set(this.list.filter((p) => isUnder(p.op.path, target)).map((p) => p.op.path))];
+  /** Ops of every path under a target, each list in write order (one pass). */
+  opsUnder(target: string): Map<string, MutationOp[]> {
+    const out = new Map<string, MutationOp[]>();
+    for (const p of this.ordered()) {
+      if (!isUnder(p.op.path, target)) continue;
+      const list = out.get(p.op.path);
+      if (list) list.push(p.op);
+      else out.set(p.op.path, [p.op]);
+    }
+    return out;
   }
 
   anyUnder(target: string): boolean {
@@ -57,12 +58,11 @@ export class PendingWrites {
   }
 
   /** Acknowledged writes that the stored documents now show; returns the paths freed. */
-  pruneReflected(docOf: (path: string) => WireDoc | undefined): string[] {
+  pruneReflected(reached: (path: string, version: number) => boolean): string[] {
     const freed: string[] = [];
     this.list = this.list.filter((p) => {
       if (!p.acked || p.ackVersion === null) return true;
-      const d = docOf(p.op.path);
-      if (d && d.version >= p.ackVersion) {
+      if (reached(p.op.path, p.ackVersion)) {
         freed.push(p.op.path);
         return false;
       }

@@ -17,6 +17,34 @@ let online = true;
 const clients: DocClient[] = [];
 let dbs = 0;
 
+/** The `ws` client seen through the socket interface; `drop` may swallow a frame. */
+class WsSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  private readonly ws: WebSocket;
+  constructor(url: string, drop: (text: string, self: WsSocket) => boolean = () => false) {
+    this.ws = new WebSocket(url);
+    this.ws.on('open', () => this.onopen?.({}));
+    this.ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      if (!drop(text, this)) this.onmessage?.({ data: text });
+    });
+    this.ws.on('close', () => this.onclose?.({}));
+    this.ws.on('error', () => this.onerror?.({}));
+  }
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+  send(data: string): void {
+    this.ws.send(data);
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
 /** A socket to the real server, or, while "offline", one that never opens. */
 const socket: SocketFactory = (url) => {
   if (!online) {
@@ -34,13 +62,7 @@ const socket: SocketFactory = (url) => {
     setTimeout(() => dead.onclose?.({}), 1);
     return dead;
   }
-  const ws = new WebSocket(url);
-  const s = ws as unknown as SocketLike;
-  ws.on('message', (data: Buffer) => s.onmessage?.({ data: data.toString('utf8') }));
-  ws.on('open', () => s.onopen?.({}));
-  ws.on('close', () => s.onclose?.({}));
-  ws.on('error', () => s.onerror?.({}));
-  return s;
+  return new WsSocket(url);
 };
 
 function docClient(auth: AuthService, dbName = `real-${++dbs}`): DocClient {
@@ -88,8 +110,8 @@ describe('against the real server', () => {
     const first = docClient(auth, dbName);
     await first.ready();
     const model = new Map<string, Record<string, unknown>>();
-    for (let i = 0; i < 60; i++) {
-      const id = `c-${i % 6}`;
+    for (let i = 0; i < 200; i++) {
+      const id = `c-${i % 20}`;
       const patch = { n: i, [`f${i}`]: i };
       model.set(id, { ...(model.get(id) ?? {}), ...patch });
       void first.merge(contractPath(uid, id), patch);
@@ -101,11 +123,42 @@ describe('against the real server', () => {
     const second = docClient(auth, dbName);
     const seen: StoreSnapshot[] = [];
     second.listen(contractsPath(uid), (s) => seen.push(s));
-    await until(() => seen.some((s) => !s.fromCache && !s.hasPendingWrites && s.docs.length === 6));
+    await until(() => seen.some((s) => !s.fromCache && !s.hasPendingWrites && s.docs.length === 20), 15000);
     const snap = await second.getFromServer(contractsPath(uid));
     expect(Object.fromEntries(snap.docs.map((d) => [d.id, d.data]))).toEqual(Object.fromEntries(model));
-    expect(await server.store.lastSeq(uid, (await second.clientMeta(uid)).clientId)).toBe(60);
-  });
+    expect(await server.store.lastSeq(uid, (await second.clientMeta(uid)).clientId)).toBe(200);
+    const res = await server.store.changesSince({ account: uid, collection: contractsPath(uid) }, 0);
+    expect(res.reset ? -1 : res.version).toBe(200);
+  }, 30000);
+
+  it('acknowledgements lost after commit: every write is applied once and every promise settles', async () => {
+    const auth = await account();
+    const uid = auth.currentUser!.uid;
+    let toDrop = 50;
+    // Swallows acknowledgements, then breaks the connection, as a failing proxy would.
+    const lossy: SocketFactory = (url) =>
+      new WsSocket(url, (text, self) => {
+        if (toDrop === 0 || !text.includes('"type":"ack"')) return false;
+        toDrop--;
+        if (toDrop === 0) setTimeout(() => self.close(), 5);
+        return true;
+      });
+    const c = new DocClient({
+      url: server.url.replace('http', 'ws') + '/sync',
+      tokens: auth,
+      socket: lossy,
+      dbName: `real-lossy-${++dbs}`,
+      shareTabs: false,
+      backoff: { baseMs: 10, maxMs: 50 },
+    });
+    clients.push(c);
+    const writes = Array.from({ length: 80 }, (_, i) => c.merge(contractPath(uid, `d${i % 8}`), { [`f${i}`]: i }));
+    await Promise.all(writes);
+    expect(toDrop).toBe(0);
+    const res = await server.store.changesSince({ account: uid, collection: contractsPath(uid) }, 0);
+    expect(res.reset ? -1 : res.version).toBe(80);
+    expect(await server.store.lastSeq(uid, (await c.clientMeta(uid)).clientId)).toBe(80);
+  }, 30000);
 
   it('a change on one device reaches a listener on another; another account reads nothing', async () => {
     const auth = await account();

@@ -119,6 +119,11 @@ export class ServerLink {
       if (w.seq <= lastSeq) this.client.settleAcked(uid, w.seq, null, false);
       else this.sendMutation(w);
     }
+    // Writes this tab still waits for that another connection got applied
+    // (their answer went to a tab that is gone or frozen).
+    for (const p of this.client.pending.all()) {
+      if (p.uid === uid && !p.acked && p.seq !== null && p.seq <= lastSeq) this.client.settleAcked(uid, p.seq, null, false);
+    }
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) w();

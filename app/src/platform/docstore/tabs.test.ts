@@ -85,3 +85,28 @@ describe('tabs sharing one device store', () => {
     expect(new Set(server.applied.map((a) => a.seq)).size).toBe(3);
   });
 });
+
+describe('a frozen leader', () => {
+  it('a follower whose write goes unanswered sends it itself; the server applies it once', async () => {
+    const server = new FakeSyncServer();
+    const locks = lockManager();
+    const make = () => {
+      const c = new DocClient({ url: 'ws://t', tokens, socket: server.factory, dbName: `frozen-${n}`, locks, assistAfterMs: 40, backoff: { baseMs: 5, maxMs: 10 } });
+      opened.push(c);
+      return c;
+    };
+    const leader = make();
+    await leader.ready();
+    // The leader's tab is frozen: it keeps the lock but hears nothing.
+    (leader as unknown as { link: { close(): void } }).link.close();
+    const follower = make();
+    await follower.ready();
+    await until(() => server.connections === 1);
+    await follower.merge(`${C}/pendant-le-gel`, { by: 'follower' });
+    expect(follower.isLeader).toBe(false);
+    expect(server.applied.map((a) => a.path.split('/').pop())).toEqual(['pendant-le-gel']);
+    // sent on the follower's own connection, opened for it
+    expect(server.received.map((m) => m.type)).toEqual(['hello', 'hello', 'mutate']);
+    await until(() => server.connections === 1);
+  });
+});

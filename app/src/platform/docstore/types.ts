@@ -43,6 +43,8 @@ export interface DocStore {
   remove(path: string): Promise<void>;
   /** One-shot read from the server; rejects when the server cannot be reached. */
   getFromServer(target: string): Promise<StoreSnapshot>;
+  /** Removes what the device keeps of an account deleted on the server. */
+  forgetAccount(uid: string): Promise<void>;
   /** True when the cache lives in memory only (IndexedDB refused). */
   readonly memoryOnly: boolean;
   close(): Promise<void>;
