@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './app/page/assemble.ts';
+import { offlineCache } from './app/sw/plugin.ts';
 
 // Pulls the page partials of app/page into index.html at build and dev time.
 function pagePartials(): Plugin {
@@ -12,7 +13,7 @@ function pagePartials(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [pagePartials()],
+  plugins: [pagePartials(), offlineCache()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

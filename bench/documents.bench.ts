@@ -18,7 +18,11 @@ const WRITER_MARKER = 'addImage does not support files of type';
 
 async function bundleFigures(): Promise<void> {
   const outDir = join(repoRoot, '.tmp', 'bench-documents-app');
-  await build({ root: join(repoRoot, 'app'), logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: true } });
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
   const { js } = startupFiles(outDir);
   const files = readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8');
   const manifest = JSON.parse(files) as Record<string, { file: string }>;

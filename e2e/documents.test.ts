@@ -2,10 +2,16 @@
 // its name, a share without file sharing falls back to a download, the PDF
 // writer arrives as a chunk of our own on first use, and stored text holding
 // markup is shown as text in both previews.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { firstOutOfOrder, pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
+import { bindAppState, createAppState } from '../app/src/model';
+import { buildContractPdf } from '../app/src/documents/contract-pdf';
+import * as F from '../app/src/documents/fixtures/dossiers';
+import { embeddedImageCount, firstOutOfOrder, pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
 import { openDocumentsPage, type DocumentsPage } from './documents-page';
 import { describeBrowser, launchChromium } from './harness';
 
@@ -107,5 +113,42 @@ describeBrowser('documents in Chromium', () => {
     expect(withdrawal).toBe(pages.length - 1);
     expect(pages[withdrawal].trimStart().startsWith('ANNEXE')).toBe(true);
     expect(withdrawal).toBeGreaterThan(signatureSheet);
+  });
+
+  it('pictures prepared by the browser print like the ones the PDF writer processes itself', async () => {
+    const { page } = opened;
+    const fromBrowser = await page.evaluate(async () => {
+      const t = (window as any).documentsTest;
+      t.AppState.settings = t.fixtures.fullCompanySettings();
+      return (await t.buildContractPdf(t.fixtures.oneMachineContract())).base64 as string;
+    });
+    createAppState().settings = F.fullCompanySettings();
+    const fromWriter = (await buildContractPdf(F.oneMachineContract())).base64;
+    bindAppState(null);
+
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-pdf-'));
+    try {
+      const raster = (name: string, base64: string) => {
+        const bytes = Buffer.from(base64, 'base64');
+        expect(embeddedImageCount(new Uint8Array(bytes))).toBe(3);
+        writeFileSync(join(dir, `${name}.pdf`), bytes);
+        execFileSync('pdftoppm', ['-gray', '-r', '40', '-f', '1', '-l', '1', join(dir, `${name}.pdf`), join(dir, name)]);
+        const pgm = readFileSync(join(dir, `${name}-1.pgm`));
+        return pgm.subarray(pgm.length - 331 * 468);
+      };
+      const a = raster('browser', fromBrowser);
+      const b = raster('writer', fromWriter);
+      expect(a.length).toBe(b.length);
+      let diff = 0;
+      for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+      // Same page to within rounding of semi-transparent edge pixels.
+      expect(diff / a.length).toBeLessThan(0.5);
+      // And the pictures are there: the page is far from blank in the signature boxes' rows.
+      let dark = 0;
+      for (let i = 0; i < a.length; i++) if (a[i] < 128) dark++;
+      expect(dark).toBeGreaterThan(1000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,10 +12,10 @@ export const SYNC_PATH = '/sync';
 //   is answered with ready again; while the token has expired every other
 //   message is answered error sync/token-expired and changes nothing (a mutation
 //   so answered is not applied and its number is not taken: resend it after ready).
-// - Mutation numbers are counted per account and client id. The first number the
-//   server sees for a pair is taken as its start; after that, a number at or below
-//   the last applied one is answered duplicate, one above the next expected one
-//   resend. A rejected mutation has taken its number: never resend it.
+// - Mutation numbers are counted per account and client id, from 1. A number at
+//   or below the last applied one is answered duplicate, one above the next
+//   expected one resend (from: the expected one). A rejected mutation has taken
+//   its number: never resend it.
 // - listen is always answered first with one `changes` (possibly with no docs),
 //   then with a `changes` whenever documents of the target change. After `reset`
 //   the server has dropped that listener: listen again with since 0.

@@ -64,3 +64,7 @@ void registerBackButton();
 // 4. startApp.
 import { startApp } from './cloud/start';
 startApp();
+
+// 5. The offline copy of the page, for a browser reopened without network.
+import { registerOfflineCache } from './platform/offline';
+void registerOfflineCache();

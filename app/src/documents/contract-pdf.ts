@@ -20,7 +20,7 @@ import {
   str,
 } from './document-text';
 import { drawContractBody } from './contract-pdf-body';
-import { preparePdfImages } from './pdf-images';
+import { preparePdfImages, warmPdfImages } from './pdf-images';
 import {
   C,
   Cursor,
@@ -268,6 +268,7 @@ export interface BuiltPdf {
 /** Opens a portrait A4 document in mm, or fails with the French message when the writer cannot load. */
 export async function openA4Document(): Promise<PdfDocument> {
   let Writer;
+  warmPdfImages();
   try {
     Writer = await loadPdfWriter();
   } catch (err) {

@@ -71,28 +71,20 @@ function startWorkers(): Worker[] | null {
   return workers;
 }
 
-function prepareInWorker(png: Uint8Array): Promise<PreparedPng | null> {
+function prepareInWorker(dataUrl: string): Promise<PreparedPng | null> {
   const pool = startWorkers();
-  if (!pool || pool.length === 0) return preparePngBytes(png);
+  if (!pool || pool.length === 0) return preparePngBytes(bytesOfDataUrl(dataUrl));
   const id = nextJob++;
   const worker = pool[turn++ % pool.length];
+  const png = bytesOfDataUrl(dataUrl);
   return new Promise<PreparedPng | null>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     worker.postMessage({ id, png }, [png.buffer]);
-  }).catch(() => preparePngBytes(bytesOfDataUrlCopy(png)));
-}
-
-// A transferred buffer is gone from this side; the page's own path needs the bytes again.
-const originals = new WeakMap<Uint8Array, string>();
-function bytesOfDataUrlCopy(png: Uint8Array): Uint8Array {
-  const url = originals.get(png);
-  return url ? bytesOfDataUrl(url) : png;
+  }).catch(() => preparePngBytes(bytesOfDataUrl(dataUrl)));
 }
 
 async function preparePng(dataUrl: string): Promise<void> {
-  const png = bytesOfDataUrl(dataUrl);
-  originals.set(png, dataUrl);
-  const out = await prepareInWorker(png);
+  const out = await prepareInWorker(dataUrl);
   if (!out) return;
   rememberProcessedPng(dataUrl, out.width, out.height, {
     data: binaryString(out.color),
@@ -109,6 +101,11 @@ async function preparePng(dataUrl: string): Promise<void> {
     sMaskBitsPerComponent: 8,
     colorSpace: 'DeviceRGB',
   });
+}
+
+/** Starts the image workers early (while the writer loads), where the browser has them. */
+export function warmPdfImages(): void {
+  if (canPrepareHere()) startWorkers();
 }
 
 /** Prepares the PNG pictures among these that are not prepared yet (others are left alone). */

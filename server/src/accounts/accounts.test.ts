@@ -183,8 +183,12 @@ describe('delete account', () => {
       [cb, b, `users/${b.user.uid}/contracts/c1`, { n: 1 }],
       [cb, b, 'signatureRequests/sig-del-b', { uid: b.user.uid }],
     ];
-    let seq = 0;
-    for (const [c, , path, data] of writes) await c.ask({ type: 'mutate', seq: ++seq, op: 'merge', path, data }, answerTo(seq));
+    const seqs = new Map<typeof ca, number>();
+    for (const [c, , path, data] of writes) {
+      const seq = (seqs.get(c) ?? 0) + 1;
+      seqs.set(c, seq);
+      expect(await c.ask({ type: 'mutate', seq, op: 'merge', path, data }, answerTo(seq))).toMatchObject({ type: 'ack' });
+    }
 
     expect(code(await server.post(AUTH_ROUTES.deleteAccount, {}))).toBe('auth/user-token-expired');
     expect(code(await server.post(AUTH_ROUTES.deleteAccount, {}, { authorization: 'Bearer forged.token.value' }))).toBe('auth/user-token-expired');

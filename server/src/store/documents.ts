@@ -76,8 +76,8 @@ export class SqlDocumentStore implements DocumentStore {
     return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) } : null;
   }
 
-  /** Stores a decided write at `version`; false when the row belongs to another account (nothing written). */
-  private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<boolean> {
+  /** Stores a decided write at `version`; null when the row belongs to another account (nothing written). */
+  private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<WireDoc | null> {
     const changed = await tx.run(
       `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
@@ -85,10 +85,10 @@ export class SqlDocumentStore implements DocumentStore {
        WHERE documents.account = excluded.account OR documents.deleted = 1`,
       [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), this.now()],
     );
-    if (changed === 0) return false;
+    if (changed === 0) return null;
     await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
     await this.db.notifyInTx(tx, d.account, version);
-    return true;
+    return { path, version, deleted: d.deleted, data: d.data };
   }
 
   async getDoc(path: string): Promise<WireDoc | null> {
@@ -130,17 +130,16 @@ export class SqlDocumentStore implements DocumentStore {
   }
 
   async applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult> {
-    let committed: number | null = null;
+    let committed: WireDoc | null = null;
     const result = await this.db.transaction(async (tx): Promise<MutationResult> => {
       const acct = await this.lockAccount(tx, uid);
       if (!acct) return { status: 'rejected', code: 'sync/unauthenticated', message: 'compte inconnu ou supprimé' };
       const prev = await tx.get<{ last_seq: number }>('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?', [uid, clientId]);
-      // The first mutation seen from a client of this account sets its starting number.
-      if (prev !== undefined) {
-        const last = Number(prev.last_seq);
-        if (seq <= last) return { status: 'duplicate' };
-        if (seq > last + 1) return { status: 'gap', expected: last + 1 };
-      }
+      // A client's numbers start at 1 for each account: a first mutation numbered higher
+      // means earlier ones have not arrived (they may be on their way, or behind it in the queue).
+      const last = Number(prev?.last_seq ?? 0);
+      if (seq <= last) return { status: 'duplicate' };
+      if (seq > last + 1) return { status: 'gap', expected: last + 1 };
       await tx.run(
         `INSERT INTO client_mutations (account, client_id, last_seq) VALUES (?, ?, ?)
          ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
@@ -153,13 +152,12 @@ export class SqlDocumentStore implements DocumentStore {
       const current = Number(acct.doc_version);
       // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
       if (decision.kind === 'noop') return { status: 'ack', version: stored?.account === uid ? (stored.version ?? 0) : 0 };
-      if (!(await this.writeRow(tx, op.path, decision, current + 1))) {
-        return { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
-      }
-      committed = current + 1;
+      committed = await this.writeRow(tx, op.path, decision, current + 1);
+      if (!committed) return { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
       return { status: 'ack', version: current + 1 };
     });
-    if (committed !== null) this.emit({ type: 'change', account: uid, version: committed });
+    const doc = committed as WireDoc | null;
+    if (doc) this.emit({ type: 'change', account: uid, version: doc.version, doc });
     return result;
   }
 
@@ -167,7 +165,7 @@ export class SqlDocumentStore implements DocumentStore {
   private async serverWrite(op: MutationOp): Promise<number | null> {
     const target = parsePath(op.path);
     if (!target) throw new Error(`chemin de document invalide : ${op.path}`);
-    let written: { account: string; version: number } | null = null;
+    let written: { account: string; doc: WireDoc } | null = null;
     await this.db.transaction(async (tx) => {
       let account = target.kind === 'signatureRequest' ? null : target.uid;
       if (account === null) {
@@ -180,13 +178,13 @@ export class SqlDocumentStore implements DocumentStore {
       const decision = decideServerWrite(op, await this.readRow(tx, op.path));
       if (decision.kind === 'reject') throw new Error(decision.message);
       if (decision.kind === 'noop') return;
-      const version = Number(acct.doc_version) + 1;
-      if (!(await this.writeRow(tx, op.path, decision, version))) throw new Error('document d’un autre compte');
-      written = { account: decision.account, version };
+      const doc = await this.writeRow(tx, op.path, decision, Number(acct.doc_version) + 1);
+      if (!doc) throw new Error('document d’un autre compte');
+      written = { account: decision.account, doc };
     });
-    const w = written as { account: string; version: number } | null;
-    if (w) this.emit({ type: 'change', account: w.account, version: w.version });
-    return w ? w.version : null;
+    const w = written as { account: string; doc: WireDoc } | null;
+    if (w) this.emit({ type: 'change', account: w.account, version: w.doc.version, doc: w.doc });
+    return w ? w.doc.version : null;
   }
 
   async merge(path: string, data: JsonObject): Promise<number> {

@@ -18,7 +18,7 @@ const waitFor = async (cond: () => boolean, ms = 10_000) => {
 
 describe.runIf(privatePostgresAvailable())('PostgreSQL restarted under the store', () => {
   it('keeps writing after the restart and tells the other process again', { timeout: 60_000 }, async () => {
-    const pg = startPrivatePostgres();
+    const pg = await startPrivatePostgres();
     const quiet = { reconnectDelayMs: 100, log: () => undefined };
     try {
       const driver = await openPostgresDriver(pg.url, quiet);

@@ -116,17 +116,19 @@ describe.each(engines)('document store on $name', (engine) => {
   it('applies a mutation at most once: duplicate for an old number, gap for a skipped one', async () => {
     const p = contract(A, 'c1');
     const table: [number, string, unknown][] = [
-      [7, 'first number seen sets the start', { status: 'ack', version: 1 }],
-      [7, 'same number again', { status: 'duplicate' }],
-      [5, 'older number', { status: 'duplicate' }],
-      [9, 'skipped 8', { status: 'gap', expected: 8 }],
-      [8, 'the expected one', { status: 'ack', version: 2 }],
+      [3, 'a first number above 1', { status: 'gap', expected: 1 }],
+      [1, 'the first one', { status: 'ack', version: 1 }],
+      [1, 'same number again', { status: 'duplicate' }],
+      [2, 'the next one', { status: 'ack', version: 2 }],
+      [1, 'older number', { status: 'duplicate' }],
+      [4, 'skipped 3', { status: 'gap', expected: 3 }],
+      [3, 'the expected one', { status: 'ack', version: 3 }],
     ];
     for (const [seq, , expected] of table) {
       expect(await store.applyMutation(A, 'dev1', seq, merge(p, { count: seq }))).toEqual(expected);
     }
-    expect((await store.getDoc(p))?.data).toEqual({ count: 8 });
-    expect(await store.lastSeq(A, 'dev1')).toBe(8);
+    expect((await store.getDoc(p))?.data).toEqual({ count: 3 });
+    expect(await store.lastSeq(A, 'dev1')).toBe(3);
     expect(await store.lastSeq(A, 'dev2')).toBe(0);
     expect(await store.lastSeq(B, 'dev1')).toBe(0);
   });
@@ -229,8 +231,8 @@ describe.each(engines)('document store on $name', (engine) => {
     await store.merge(contract(B, 'c1'), { n: 1 });
     await waitFor(() => events.filter((e) => e.type === 'change').length >= 2);
     const local = events.filter((e) => e.type === 'change');
-    expect(local).toContainEqual({ type: 'change', account: A, version: 1 });
-    expect(local).toContainEqual({ type: 'change', account: B, version: 1 });
+    expect(local).toContainEqual({ type: 'change', account: A, version: 1, doc: { path: contract(A, 'c1'), version: 1, deleted: false, data: { n: 1 } } });
+    expect(local).toContainEqual({ type: 'change', account: B, version: 1, doc: { path: contract(B, 'c1'), version: 1, deleted: false, data: { n: 1 } } });
   });
 
   it.runIf(engine.name === 'postgres')('delivers one process’s writes to another, and re-listens after a lost connection', async () => {

@@ -27,7 +27,10 @@ export type MutationResult =
   | { status: 'gap'; expected: number }
   | { status: 'rejected'; code: SyncErrorCode; message: string };
 
-export type StoreEvent = { type: 'change'; account: string; version: number } | { type: 'resync' };
+export type StoreEvent =
+  /** `doc`: the document as committed, when this process wrote it (notifications from other processes carry none). */
+  | { type: 'change'; account: string; version: number; doc?: WireDoc }
+  | { type: 'resync' };
 
 export interface DocumentStore {
   readonly kind: 'sqlite' | 'postgres';

@@ -12,7 +12,7 @@ export class SyncHub {
   constructor(store: DocumentStore) {
     this.unsubscribe = store.subscribe((ev) => {
       if (ev.type === 'resync') for (const set of this.byAccount.values()) for (const s of set) s.notify(null);
-      else for (const s of this.byAccount.get(ev.account) ?? []) s.notify(ev.version);
+      else for (const s of this.byAccount.get(ev.account) ?? []) s.notify(ev.version, ev.doc);
     });
   }
 

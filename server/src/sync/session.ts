@@ -11,9 +11,10 @@
 //   - when the store itself fails (database down), the connection is closed
 //     after an error: the client reconnects, re-listens from its versions and
 //     re-sends what was not acknowledged, so nothing waits on a lost answer.
-import type { ClientMessage, ServerMessage } from '../../../protocol/messages';
+import type { ClientMessage, ServerMessage, WireDoc } from '../../../protocol/messages';
 import { parseClientMessage } from '../../../protocol/validate';
 import type { AccessClaims } from '../accounts/tokens';
+import { parentOf } from '../store/apply';
 import type { DocumentStore, ReadTarget } from '../store/types';
 import { resolveReadTarget } from './access';
 
@@ -152,10 +153,20 @@ export class SyncSession {
     else this.send({ type: 'rejected', seq, code: r.code, message: r.message });
   }
 
-  /** A committed change of this session's account (or a resync when version is null). */
-  notify(version: number | null): void {
+  /**
+   * A committed change of this session's account (or a resync when version is null).
+   * When a listener is exactly one version behind and the committed document is
+   * at hand, that document is all that changed: it is sent without a read.
+   */
+  notify(version: number | null, doc?: WireDoc): void {
     if (this.closed || this.expired()) return;
-    for (const l of this.listeners.values()) if (version === null || l.covered < version) void this.pull(l, false);
+    for (const l of this.listeners.values()) {
+      if (version !== null && l.covered >= version) continue;
+      if (version !== null && doc && !l.busy && l.covered === version - 1) {
+        if (covers(l.target, doc.path)) this.send({ type: 'changes', id: l.id, docs: [doc], version });
+        l.covered = version;
+      } else void this.pull(l, false);
+    }
   }
 
   /** Sends a listener what changed after its version; one read at a time per listener. */
@@ -184,4 +195,8 @@ export class SyncSession {
       l.busy = false;
     }
   }
+}
+
+function covers(target: ReadTarget, path: string): boolean {
+  return 'path' in target ? target.path === path : target.collection === parentOf(path);
 }

@@ -22,18 +22,45 @@ export interface PrivatePostgres {
   stop(): void;
 }
 
-export function startPrivatePostgres(): PrivatePostgres {
+/** A port nobody listens on right now (the kernel picks it). */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   const bin = binDir();
   if (!bin) throw new Error('binaires PostgreSQL absents');
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-pgtest-'));
   const pgUid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
   const pgGid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   chownSync(dir, pgUid, pgGid);
-  const port = 20000 + Math.floor(Math.random() * 20000);
   const asPg = (cmd: string, args: string[]) => execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'ignore' });
-  asPg('initdb', ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const ctl = (action: string) => asPg('pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-w', '-m', 'fast', '-o', `-p ${port} -k /tmp -c listen_addresses=127.0.0.1`, action]);
-  ctl('start');
+  let port = 0;
+  const ctl = (action: string) =>
+    asPg('pg_ctl', ['-D', dir, '-l', join(dir, 'server.log'), '-w', '-m', 'fast', '-o', `-p ${port} -k /tmp -c listen_addresses=127.0.0.1`, action]);
+  try {
+    asPg('initdb', ['-D', dir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        ctl('start');
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: () => ctl('restart'),

@@ -164,6 +164,31 @@ describe('the write queue', () => {
     expect(await openBackendQueue(c)).toEqual([]);
   });
 
+  it('a write whose queued copy was read before its number came back is one write, not two', async () => {
+    const base = memoryBackend();
+    let c: DocClient | null = null;
+    const racing = {
+      ...base,
+      async enqueue(uid: string, op: Parameters<typeof base.enqueue>[1]) {
+        const w = await base.enqueue(uid, op);
+        // a connection becoming ready reads the queue right now
+        (c as unknown as { adoptQueued(x: typeof w): void }).adoptQueued(w);
+        return w;
+      },
+    };
+    const server = new FakeSyncServer();
+    server.reachable = false;
+    c = client(server, { openBackend: async () => racing });
+    await c.ready();
+    void c.merge(doc('a'), { n: 1 });
+    await until(() => c!.pendingList().every((p) => p.seq !== null));
+    expect(c.pendingList()).toHaveLength(1);
+    server.reachable = true;
+    const r = recorder(c, C);
+    await until(() => r.seen.some((s) => !s.fromCache && !s.hasPendingWrites));
+    expect(server.applied).toHaveLength(1);
+  });
+
   it('a write to a path outside the protocol is refused before it is queued', async () => {
     const c = client(new FakeSyncServer());
     await expect(c.merge('users/u1/contracts', { x: 1 })).rejects.toMatchObject({ code: 'sync/invalid-path' });

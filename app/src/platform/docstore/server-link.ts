@@ -36,6 +36,8 @@ export class ServerLink {
   private wanted = false;
   private stopToken: (() => void) | null = null;
   private session = 0;
+  /** The connection session whose `ready` was handled (a second one is ignored). */
+  private readySession = -1;
 
   constructor(
     private readonly client: DocClient,
@@ -191,6 +193,8 @@ export class ServerLink {
     const uid = this.readyUid;
     switch (msg.type) {
       case 'ready':
+        if (this.readySession === this.session) return;
+        this.readySession = this.session;
         void this.onReady(msg.uid, msg.lastSeq);
         return;
       case 'changes': {

@@ -141,7 +141,13 @@ export class Connection {
       return;
     }
     this.socket = s;
-    s.onopen = () => this.events.onOpen();
+    let opened = false;
+    s.onopen = () => {
+      // once per socket, whatever the adapter under it reports
+      if (opened || this.socket !== s) return;
+      opened = true;
+      this.events.onOpen();
+    };
     s.onmessage = (ev) => {
       const msg = parseServerMessage(ev.data);
       if (isMessageError(msg)) {

@@ -101,12 +101,15 @@ describe('a frozen leader', () => {
     (leader as unknown as { link: { close(): void } }).link.close();
     const follower = make();
     await follower.ready();
-    await until(() => server.connections === 1);
+    await until(() => (leader as unknown as { server: { isReady: boolean } }).server.isReady);
     await follower.merge(`${C}/pendant-le-gel`, { by: 'follower' });
     expect(follower.isLeader).toBe(false);
     expect(server.applied.map((a) => a.path.split('/').pop())).toEqual(['pendant-le-gel']);
     // sent on the follower's own connection, opened for it
     expect(server.received.map((m) => m.type)).toEqual(['hello', 'hello', 'mutate']);
     await until(() => server.connections === 1);
+    // a manual synchronisation from the follower is not left waiting either
+    const snap = await follower.getFromServer(C);
+    expect(snap.docs.map((d) => d.id)).toEqual(['pendant-le-gel']);
   });
 });

@@ -1,0 +1,406 @@
+// The state of the document client shared by every tab role: the device's
+// documents and versions, the pending writes, the listeners. What it guarantees:
+//  - a listener gets the device's state at once (also offline), then every
+//    change, its own tab's writes included before the server confirms them;
+//  - a write is queued on the device with its mutation number before it is
+//    sent, so it survives a closed page and is sent, in order, when the
+//    connection returns; the server applies each number once, so resending
+//    after a broken connection (or from another tab) is safe;
+//  - a listener resumes from the version stored with the documents it covers;
+//  - a write refused for good leaves the queue, rejects its promise, and
+//    never holds back the writes behind it.
+import type { JsonObject } from '../../../../protocol/merge';
+import type { MutationOp, WireDoc } from '../../../../protocol/messages';
+import { parsePath } from '../../../../protocol/paths';
+import { withoutServerFields } from '../../../../protocol/server-fields';
+import { isUnder } from './backend';
+import type { Backend, QueuedWrite } from './backend';
+import { lastSegment, viewOf } from './overlay';
+import { PendingWrites } from './pending';
+import type { Pending } from './pending';
+import type { TabMessage } from './tabs';
+import type { DocStore, StoreError, StoreSnapshot, StoredDoc, Unsubscribe } from './types';
+
+export function storeError(code: string, message: string): StoreError {
+  const e = new Error(message) as StoreError;
+  e.code = code;
+  return e;
+}
+
+export interface Local {
+  target: string;
+  onNext: (s: StoreSnapshot) => void;
+  onError?: (e: StoreError) => void;
+  loaded: boolean;
+}
+
+export interface TargetState {
+  version: number;
+  /** The server (or the leader tab) spoke for this target in this session. */
+  confirmed: boolean;
+  loaded: Promise<void> | null;
+  /** Listened on behalf of another tab. */
+  remote: boolean;
+}
+
+export abstract class DocStoreCore implements DocStore {
+  protected backend: Backend | null = null;
+  protected opened!: Promise<Backend>;
+  protected memory = false;
+  protected uid: string | null = null;
+  readonly docs = new Map<string, WireDoc>();
+  protected readonly targets = new Map<string, TargetState>();
+  protected readonly locals = new Set<Local>();
+  readonly pending = new PendingWrites();
+  private readonly dirty = new Set<string>();
+  private flushQueued = false;
+  protected persist: Promise<void> = Promise.resolve();
+  protected closed = false;
+
+  /** This tab holds a connection to the server. */
+  abstract get sending(): boolean;
+  /** Tells the other tabs. */
+  protected abstract post(msg: TabMessage): void;
+  /** A local listener started on a target whose device state is loading. */
+  protected abstract onListen(target: string, state: TargetState): void;
+  /** No local listener is left on a target. */
+  protected abstract onUnlisten(target: string): void;
+  /** A write is on the device queue with its number. */
+  protected abstract onQueued(w: QueuedWrite): void;
+  /** A write was answered. */
+  protected abstract afterSettle(): void;
+  /** Reads a target once from the server. */
+  protected abstract readServer(target: string): Promise<WireDoc[]>;
+  abstract close(): Promise<void>;
+
+  get memoryOnly(): boolean {
+    return this.memory;
+  }
+
+  /** Resolves once the device store is open (IndexedDB or the memory fallback). */
+  ready(): Promise<void> {
+    return this.opened.then(() => undefined);
+  }
+
+  get currentUid(): string | null {
+    return this.uid;
+  }
+
+  protected adoptQueued(w: QueuedWrite): void {
+    if (this.pending.has(w.uid, w.seq)) return;
+    this.pending.add(w.uid, w.op, w.seq);
+    this.touch(w.op.path);
+  }
+
+  // ---- listening -------------------------------------------------------
+
+  listen(target: string, onNext: (s: StoreSnapshot) => void, onError?: (e: StoreError) => void): Unsubscribe {
+    const local: Local = { target, onNext, onError, loaded: false };
+    if (!parsePath(target)) {
+      queueMicrotask(() => onError?.(storeError('sync/invalid-path', `chemin invalide : ${target}`)));
+      return () => {};
+    }
+    this.locals.add(local);
+    const state = this.ensureTarget(target);
+    void (state.loaded ?? Promise.resolve()).then(() => {
+      if (!this.locals.has(local)) return;
+      local.loaded = true;
+      this.deliverTo(local);
+    });
+    this.onListen(target, state);
+    return () => {
+      this.locals.delete(local);
+      this.maybeDropTarget(target);
+    };
+  }
+
+  ensureTarget(target: string): TargetState {
+    let state = this.targets.get(target);
+    if (!state) {
+      state = { version: 0, confirmed: false, loaded: null, remote: false };
+      this.targets.set(target, state);
+      const s = state;
+      state.loaded = this.opened.then(async (b) => {
+        const [docs, version] = await Promise.all([b.readDocs(target), b.targetVersion(target)]);
+        for (const d of docs) this.keepNewer(d);
+        s.version = Math.max(s.version, version);
+      });
+    }
+    return state;
+  }
+
+  targetState(target: string): TargetState | undefined {
+    return this.targets.get(target);
+  }
+
+  activeTargets(): string[] {
+    return [...this.targets.keys()];
+  }
+
+  protected maybeDropTarget(target: string): void {
+    const state = this.targets.get(target);
+    if (!state || state.remote) return;
+    for (const l of this.locals) if (l.target === target) return;
+    this.targets.delete(target);
+    this.onUnlisten(target);
+    this.pending.pruneUncovered((p) => this.covered(p));
+  }
+
+  /** The stored state of `path` includes everything up to `version`. */
+  protected readonly reached = (path: string, version: number): boolean => {
+    const d = this.docs.get(path);
+    if (d && d.version >= version) return true;
+    for (const [t, s] of this.targets) if (isUnder(path, t) && s.confirmed && s.version >= version) return true;
+    return false;
+  };
+
+  protected covered(path: string): boolean {
+    for (const t of this.targets.keys()) if (isUnder(path, t)) return true;
+    return false;
+  }
+
+  protected keepNewer(d: WireDoc): void {
+    const old = this.docs.get(d.path);
+    if (!old || d.version >= old.version) this.docs.set(d.path, d);
+  }
+
+  snapshot(target: string, confirmed: boolean): StoreSnapshot {
+    const paths = new Set<string>();
+    const base = this.docs.get(target);
+    if (base) paths.add(target);
+    else for (const p of this.docs.keys()) if (isUnder(p, target)) paths.add(p);
+    const ops = this.pending.opsUnder(target);
+    for (const p of ops.keys()) paths.add(p);
+    const docs: StoredDoc[] = [];
+    for (const path of [...paths].sort()) {
+      const data = viewOf(this.docs.get(path), ops.get(path) ?? []);
+      if (data) docs.push({ path, id: lastSegment(path), data });
+    }
+    return { target, docs, fromCache: !confirmed, hasPendingWrites: this.pending.anyUnder(target) };
+  }
+
+  /** Marks every listened target covering `path` for delivery in the next microtask. */
+  touch(path: string): void {
+    for (const t of this.targets.keys()) if (isUnder(path, t)) this.dirty.add(t);
+    this.scheduleFlush();
+  }
+
+  touchTarget(target: string): void {
+    this.dirty.add(target);
+    this.scheduleFlush();
+  }
+
+  protected scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const targets = [...this.dirty];
+      this.dirty.clear();
+      for (const t of targets) for (const l of [...this.locals]) if (l.target === t && l.loaded) this.deliverTo(l);
+    });
+  }
+
+  protected deliverTo(local: Local): void {
+    const state = this.targets.get(local.target);
+    try {
+      local.onNext(this.snapshot(local.target, state?.confirmed ?? false));
+    } catch (err) {
+      console.error('Erreur dans un écouteur de documents:', err);
+    }
+  }
+
+  // ---- writes ----------------------------------------------------------
+
+  merge(path: string, data: JsonObject): Promise<void> {
+    return this.write({ op: 'merge', path, data: withoutServerFields(data) });
+  }
+
+  create(path: string, data: JsonObject): Promise<void> {
+    return this.write({ op: 'create', path, data: withoutServerFields(data) });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.write({ op: 'remove', path });
+  }
+
+  protected write(op: MutationOp): Promise<void> {
+    const kind = parsePath(op.path);
+    if (!kind || kind.kind === 'contracts') {
+      return Promise.reject(storeError('sync/invalid-path', `chemin de document invalide : ${op.path}`));
+    }
+    const uid = this.uid;
+    if (!uid) return Promise.reject(storeError('sync/unauthenticated', 'aucun compte connecté'));
+    return new Promise<void>((resolve, reject) => {
+      const p = this.pending.add(uid, op, null, { resolve, reject });
+      this.touch(op.path);
+      void this.opened
+        .then((b) => b.enqueue(uid, op))
+        .then((w) => {
+          // The queue may have been read (by a connection becoming ready)
+          // between the commit and this step: that copy is this very write.
+          const copy = this.pending.find(uid, w.seq);
+          if (copy && copy !== p) {
+            this.pending.remove(copy);
+            if (copy.acked) {
+              p.acked = true;
+              p.ackVersion = copy.ackVersion;
+              p.settle = undefined;
+              resolve();
+            }
+          }
+          p.seq = w.seq;
+          if (p.acked) for (const path of this.pending.pruneReflected(this.reached)) this.touch(path);
+          this.onQueued(w);
+        })
+        .catch((err) => {
+          this.pending.remove(p);
+          this.touch(op.path);
+          reject(storeError('store/queue-failed', `écriture non enregistrée sur l'appareil : ${String(err)}`));
+        });
+    });
+  }
+
+  // ---- what the server (or the leader tab) says ------------------------
+
+  /** A write the server applied: at `version`, or earlier (null). */
+  settleAcked(uid: string, seq: number, version: number | null, confirmedNow: boolean, fromTab = false): void {
+    const p = this.pending.find(uid, seq);
+    const relay = this.sending && !fromTab;
+    if (relay) {
+      this.queuePersist((b) => b.dequeue(uid, seq));
+      this.post({ t: 'acked', uid, seq, version: confirmedNow ? null : version });
+    }
+    if (!p) return;
+    p.acked = true;
+    p.ackVersion = version;
+    p.settle?.resolve();
+    p.settle = undefined;
+    if (version === null && confirmedNow) this.pending.remove(p);
+    for (const path of this.pending.pruneReflected(this.reached)) this.touch(path);
+    if (!this.covered(p.op.path)) this.pending.remove(p);
+    this.touch(p.op.path);
+    this.afterSettle();
+  }
+
+  settleRejected(uid: string, seq: number, code: string, message: string, fromTab = false): void {
+    const relay = this.sending && !fromTab;
+    if (relay) this.queuePersist((b) => b.dequeue(uid, seq));
+    const p = this.pending.find(uid, seq);
+    if (p) {
+      this.pending.remove(p);
+      p.settle?.reject(storeError(code, message));
+      this.touch(p.op.path);
+    }
+    if (relay) this.post({ t: 'rejected', uid, seq, code: code as never, message });
+    this.afterSettle();
+  }
+
+  /** Documents the server sent for a target, and the version they bring it to. */
+  applyChanges(target: string, docs: WireDoc[], version: number, full: boolean, fromTab = false): void {
+    const state = this.targets.get(target);
+    if (full) {
+      const keep = new Set(docs.map((d) => d.path));
+      for (const p of [...this.docs.keys()]) if (isUnder(p, target) && !keep.has(p)) this.docs.delete(p);
+      for (const d of docs) this.docs.set(d.path, d);
+    } else for (const d of docs) this.keepNewer(d);
+    if (state) {
+      state.version = full ? version : Math.max(state.version, version);
+      state.confirmed = true;
+    }
+    if (this.sending && !fromTab) {
+      this.queuePersist((b) => b.applyServer(target, docs, version, full));
+      this.post({ t: 'changes', target, docs, version, full });
+    }
+    for (const p of this.pending.pruneReflected(this.reached)) this.touch(p);
+    for (const p of this.pending.pruneUnknownUnder(target)) this.touch(p);
+    for (const d of docs) this.touch(d.path);
+    this.touchTarget(target);
+  }
+
+  /** Stores documents read once from the server. */
+  keepRead(docs: WireDoc[]): void {
+    for (const d of docs) this.keepNewer(d);
+    if (this.sending) this.queuePersist((b) => b.storeDocs(docs));
+  }
+
+  listenFailed(target: string, code: string, message: string): void {
+    const err = storeError(code, message);
+    for (const l of [...this.locals]) {
+      if (l.target !== target) continue;
+      this.locals.delete(l);
+      try {
+        l.onError?.(err);
+      } catch (e) {
+        console.error('Erreur dans un écouteur de documents:', e);
+      }
+    }
+    this.targets.delete(target);
+    if (this.sending) this.post({ t: 'listen-error', target, code: code as never, message });
+  }
+
+  async clientMeta(uid: string): Promise<{ clientId: string; nextSeq: number }> {
+    return (await this.opened).clientMeta(uid);
+  }
+
+  /** Queued writes of an account, from the device store (the source of truth for sending). */
+  async queuedFor(uid: string): Promise<QueuedWrite[]> {
+    const b = await this.opened;
+    const list = await b.queued(uid);
+    for (const w of list) this.adoptQueued(w);
+    return list;
+  }
+
+  protected queuePersist(fn: (b: Backend) => Promise<void>): void {
+    this.persist = this.persist
+      .then(() => this.opened)
+      .then(fn)
+      .catch((err) => console.error('Erreur cache local:', err));
+  }
+
+  /** Resolves once everything received so far is stored on the device. */
+  flushed(): Promise<void> {
+    return this.persist;
+  }
+
+  // ---- reads -----------------------------------------------------------
+
+  async getFromServer(target: string): Promise<StoreSnapshot> {
+    if (!parsePath(target)) throw storeError('sync/invalid-path', `chemin invalide : ${target}`);
+    await this.opened;
+    const docs = await this.readServer(target);
+    this.keepRead(docs);
+    // The server's answer with this device's unsent writes laid over it, so a
+    // manual synchronisation never hides work still waiting to be sent.
+    const view = new Map(docs.map((d) => [d.path, d]));
+    const ops = this.pending.opsUnder(target);
+    const paths = new Set([...view.keys(), ...ops.keys()]);
+    const out: StoredDoc[] = [];
+    for (const path of [...paths].sort()) {
+      const data = viewOf(view.get(path), ops.get(path) ?? []);
+      if (data) out.push({ path, id: lastSegment(path), data });
+    }
+    return { target, docs: out, fromCache: false, hasPendingWrites: this.pending.anyUnder(target) };
+  }
+
+  /**
+   * Forgets an account that no longer exists on the server (after its
+   * deletion): its cached documents, its unsent writes and its client id.
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    const prefix = `users/${uid}/`;
+    for (const p of [...this.docs.keys()]) if (p.startsWith(prefix)) this.docs.delete(p);
+    for (const p of this.pending.all()) {
+      if (p.uid !== uid) continue;
+      this.pending.remove(p);
+      p.settle?.reject(storeError('sync/unauthenticated', 'compte supprimé'));
+    }
+    await this.persist;
+    await (await this.opened).forget(uid);
+  }
+
+  pendingList(): Pending[] {
+    return this.pending.all();
+  }
+
+}
