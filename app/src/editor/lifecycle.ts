@@ -186,5 +186,4 @@ export function wireEditorLifecycle(): void {
   byId('btn-mode-contrat')?.addEventListener('click', () => setEditorDocType('contrat'));
   byId('btn-mode-attestation')?.addEventListener('click', () => setEditorDocType('attestation'));
   byId('field-signDate')?.addEventListener('change', onSignDateChange);
-  byId('btn-cancel-editor')?.addEventListener('click', () => navigateTo('contracts'));
 }
