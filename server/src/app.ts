@@ -14,6 +14,7 @@ import { loadConfig, type Config } from './config';
 import { escapeHtml, page } from './http/html';
 import { createMailTransport, outboxDir, type MailTransport } from './mail';
 import { registerOutboxPage } from './mail/outbox-page';
+import { registerLegalPages } from './http/legal-pages';
 import { openStorage, type DocumentStore, type Storage } from './store';
 import { SyncHub } from './sync/hub';
 import { MAX_FRAME_BYTES, registerSyncRoute } from './sync/ws-edge';
@@ -96,6 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, log);
   registerResetPage(app, accounts, log);
+  registerLegalPages(app);
   if (mail.kind === 'outbox') registerOutboxPage(app, outboxDir(dataDir));
   registerSyncRoute(app, { store: storage.documents, accounts: storage.accounts, tokens, hub, log, now });
 
