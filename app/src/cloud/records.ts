@@ -52,7 +52,3 @@ export function withoutServerOwned(record: object): JsonObject {
   return out;
 }
 
-/** "c-{ms}-{r4}" */
-export function newContractId(now = Date.now()): string {
-  return `c-${now}-${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
-}

@@ -3,10 +3,11 @@
 // queue, which is not a failure); only a refusal is reported. Fields owned by
 // the server never leave the device, so a stale copy cannot undo the server.
 import { AppState, refreshAllViews, refreshSidebar, showToast } from '../shell';
+import { newContractId } from '../model';
 import type { AppSettings, ContractRecord } from '../model';
 import { contractPath, settingsPath } from '../../../protocol/paths';
 import { getDb } from './services';
-import { newContractId, sortContracts, withoutServerOwned } from './records';
+import { sortContracts, withoutServerOwned } from './records';
 
 function signedInUid(): string {
   return AppState.user?.uid ?? '';

@@ -130,6 +130,9 @@ export class SqlDocumentStore implements DocumentStore {
   }
 
   async applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult> {
+    // A client's last number only grows: a re-sent mutation is answered from a plain read,
+    // without taking the account's lock (re-sends after a lost link come in bursts).
+    if (seq <= (await this.lastSeq(uid, clientId))) return { status: 'duplicate' };
     let committed: WireDoc | null = null;
     const result = await this.db.transaction(async (tx): Promise<MutationResult> => {
       const acct = await this.lockAccount(tx, uid);

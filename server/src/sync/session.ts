@@ -31,6 +31,9 @@ export interface SessionDeps {
   log?: (msg: string, err?: unknown) => void;
 }
 
+/** How long a resend request stands before the same one may be sent again. */
+const RESEND_REPEAT_MS = 1000;
+
 interface Listener {
   id: string;
   target: ReadTarget;
@@ -46,6 +49,7 @@ export class SyncSession {
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<string, Listener>();
   private closed = false;
+  private lastResend: { from: number; at: number } | null = null;
   private readonly now: () => number;
   private readonly log: (msg: string, err?: unknown) => void;
 
@@ -149,8 +153,20 @@ export class SyncSession {
     const r = await this.d.store.applyMutation(this.uid!, this.clientId, seq, op);
     if (r.status === 'ack') this.send({ type: 'ack', seq, version: r.version });
     else if (r.status === 'duplicate') this.send({ type: 'duplicate', seq });
-    else if (r.status === 'gap') this.send({ type: 'resend', from: r.expected });
+    else if (r.status === 'gap') this.askResend(r.expected);
     else this.send({ type: 'rejected', seq, code: r.code, message: r.message });
+  }
+
+  /**
+   * A resend covers every later mutation: while the client is answering one,
+   * the same request is not repeated for each early mutation still arriving
+   * (that would make it resend its whole queue once per mutation).
+   */
+  private askResend(from: number): void {
+    const now = this.now();
+    if (this.lastResend && this.lastResend.from === from && now - this.lastResend.at < RESEND_REPEAT_MS) return;
+    this.lastResend = { from, at: now };
+    this.send({ type: 'resend', from });
   }
 
   /**

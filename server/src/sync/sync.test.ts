@@ -90,6 +90,10 @@ describe('writes', () => {
     expect(first).toEqual({ type: 'ack', seq: 1, version: 1 });
     expect(await c.ask(m1, answerTo(1))).toEqual({ type: 'duplicate', seq: 1 });
     expect(await c.ask({ type: 'mutate', seq: 3, op: 'merge', path, data: { x: 3 } }, (m) => m.type === 'resend')).toEqual({ type: 'resend', from: 2 });
+    // Further early mutations do not each ask again (the client would resend its queue once per mutation).
+    c.send({ type: 'mutate', seq: 4, op: 'merge', path, data: { x: 4 } });
+    await c.ask({ type: 'get', id: 'probe', target: path }, byId('probe'));
+    expect(c.received.filter((m) => m.type === 'resend')).toHaveLength(1);
     expect(await server.store.getDoc(path)).toMatchObject({ version: 1, data: { visits: ['v1'] } });
     // From another connection of the same device, after a broken link.
     c.close();

@@ -134,6 +134,21 @@ describe('the write queue', () => {
     expect(r.last().docs.map((d) => d.data.n)).toEqual([16, 17, 18, 19]);
   });
 
+  it('sends in number order with a bounded number of unanswered writes', async () => {
+    const server = new FakeSyncServer();
+    server.dropAcks = true;
+    const c = client(server);
+    for (let i = 0; i < 150; i++) void c.merge(doc(`w${i % 5}`), { i });
+    await until(() => server.applied.length === 64);
+    await wait(30);
+    const seqs = server.received.flatMap((m) => (m.type === 'mutate' ? [m.seq] : []));
+    expect(seqs).toEqual(Array.from({ length: 64 }, (_, i) => i + 1));
+    server.dropAcks = false;
+    server.cutAll();
+    await until(() => server.applied.length === 150);
+    expect(server.applied.map((a) => a.seq)).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+  });
+
   it('lost acknowledgements: resending after a reconnect applies nothing twice', async () => {
     const server = new FakeSyncServer();
     const c = client(server);

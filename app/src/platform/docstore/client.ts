@@ -84,7 +84,7 @@ export class DocClient extends DocStoreCore {
       this.assistTimer = null;
       if (this.sending || this.closed || !this.uid) return;
       const uid = this.uid;
-      if (this.pending.all().some((p) => p.uid === uid && !p.acked && p.seq !== null)) {
+      if (this.pending.hasUnacked(uid)) {
         this.assisting = true;
         this.server.setWanted(true);
       }
@@ -93,8 +93,7 @@ export class DocClient extends DocStoreCore {
 
   protected override afterSettle(): void {
     if (!this.assisting || this.leader) return;
-    const uid = this.uid;
-    if (this.pending.all().some((p) => p.uid === uid && !p.acked)) return;
+    if (this.pending.hasUnacked(this.uid)) return;
     this.assisting = false;
     this.server.setWanted(false);
   }

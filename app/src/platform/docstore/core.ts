@@ -243,13 +243,12 @@ export abstract class DocStoreCore implements DocStore {
           if (copy && copy !== p) {
             this.pending.remove(copy);
             if (copy.acked) {
-              p.acked = true;
-              p.ackVersion = copy.ackVersion;
+              this.pending.markAcked(p, copy.ackVersion);
               p.settle = undefined;
               resolve();
             }
           }
-          p.seq = w.seq;
+          this.pending.setSeq(p, w.seq);
           if (p.acked) for (const path of this.pending.pruneReflected(this.reached)) this.touch(path);
           this.onQueued(w);
         })
@@ -272,8 +271,7 @@ export abstract class DocStoreCore implements DocStore {
       this.post({ t: 'acked', uid, seq, version: confirmedNow ? null : version });
     }
     if (!p) return;
-    p.acked = true;
-    p.ackVersion = version;
+    this.pending.markAcked(p, version);
     p.settle?.resolve();
     p.settle = undefined;
     if (version === null && confirmedNow) this.pending.remove(p);

@@ -2,43 +2,81 @@
 // stays in the overlay until it is acknowledged AND the stored document has
 // reached the acknowledged version, so a listener never sees a value flicker
 // back to its old state between the acknowledgement and the change itself.
+// Thousands of writes may wait here after a long offline day: lookups by
+// number are indexed, and only the acknowledged ones are scanned on each answer.
 import type { MutationOp } from '../../../../protocol/messages';
 import { isUnder } from './backend';
 
 export interface Pending {
   /** Creation order in this tab (orders writes not yet numbered). */
-  key: number;
-  uid: string;
+  readonly key: number;
+  readonly uid: string;
   /** Mutation number, once the write is queued on the device. */
-  seq: number | null;
-  op: MutationOp;
-  acked: boolean;
+  readonly seq: number | null;
+  readonly op: MutationOp;
+  readonly acked: boolean;
   /** Version the server gave it; null: applied earlier, version unknown (waits for the next changes). */
-  ackVersion: number | null;
+  readonly ackVersion: number | null;
   settle?: { resolve: () => void; reject: (err: Error) => void };
 }
 
+type Entry = { -readonly [K in keyof Pending]: Pending[K] };
+
+const keyOf = (uid: string, seq: number) => `${uid}\u0000${seq}`;
+
 export class PendingWrites {
-  private list: Pending[] = [];
+  private readonly entries = new Set<Entry>();
+  private readonly bySeq = new Map<string, Entry>();
+  private readonly acked = new Set<Entry>();
+  private readonly unacked = new Map<string, number>();
+  private sorted: Entry[] | null = null;
   private nextKey = 1;
 
   add(uid: string, op: MutationOp, seq: number | null, settle?: Pending['settle']): Pending {
-    const p: Pending = { key: this.nextKey++, uid, seq, op, acked: false, ackVersion: null, settle };
-    this.list.push(p);
+    const p: Entry = { key: this.nextKey++, uid, seq, op, acked: false, ackVersion: null, settle };
+    this.entries.add(p);
+    if (seq !== null && !this.bySeq.has(keyOf(uid, seq))) this.bySeq.set(keyOf(uid, seq), p);
+    this.unacked.set(uid, (this.unacked.get(uid) ?? 0) + 1);
+    this.sorted = null;
     return p;
   }
 
+  /** Gives a write its number once the device queue has it. */
+  setSeq(p: Pending, seq: number): void {
+    const e = p as Entry;
+    e.seq = seq;
+    if (this.entries.has(e)) this.bySeq.set(keyOf(e.uid, seq), e);
+    this.sorted = null;
+  }
+
+  markAcked(p: Pending, version: number | null): void {
+    const e = p as Entry;
+    if (!e.acked && this.entries.has(e)) this.countDown(e.uid);
+    e.acked = true;
+    e.ackVersion = version;
+    if (this.entries.has(e)) this.acked.add(e);
+  }
+
   find(uid: string, seq: number): Pending | undefined {
-    return this.list.find((p) => p.uid === uid && p.seq === seq);
+    return this.bySeq.get(keyOf(uid, seq));
   }
 
   has(uid: string, seq: number): boolean {
-    return this.find(uid, seq) !== undefined;
+    return this.bySeq.has(keyOf(uid, seq));
   }
 
   remove(p: Pending): void {
-    const i = this.list.indexOf(p);
-    if (i >= 0) this.list.splice(i, 1);
+    const e = p as Entry;
+    if (!this.entries.delete(e)) return;
+    if (e.seq !== null && this.bySeq.get(keyOf(e.uid, e.seq)) === e) this.bySeq.delete(keyOf(e.uid, e.seq));
+    if (!e.acked) this.countDown(e.uid);
+    this.acked.delete(e);
+    this.sorted = null;
+  }
+
+  /** Some write of the account still waits for its answer. */
+  hasUnacked(uid: string | null): boolean {
+    return uid !== null && (this.unacked.get(uid) ?? 0) > 0;
   }
 
   /** Ops of every path under a target, each list in write order (one pass). */
@@ -54,51 +92,58 @@ export class PendingWrites {
   }
 
   anyUnder(target: string): boolean {
-    return this.list.some((p) => isUnder(p.op.path, target));
+    for (const p of this.entries) if (isUnder(p.op.path, target)) return true;
+    return false;
   }
 
   /** Acknowledged writes that the stored documents now show; returns the paths freed. */
   pruneReflected(reached: (path: string, version: number) => boolean): string[] {
     const freed: string[] = [];
-    this.list = this.list.filter((p) => {
-      if (!p.acked || p.ackVersion === null) return true;
-      if (reached(p.op.path, p.ackVersion)) {
+    for (const p of [...this.acked]) {
+      if (p.ackVersion !== null && reached(p.op.path, p.ackVersion)) {
+        this.remove(p);
         freed.push(p.op.path);
-        return false;
       }
-      return true;
-    });
+    }
     return freed;
   }
 
   /** Acknowledged writes of unknown version under a target the server just answered for. */
   pruneUnknownUnder(target: string): string[] {
     const freed: string[] = [];
-    this.list = this.list.filter((p) => {
-      if (p.acked && p.ackVersion === null && isUnder(p.op.path, target)) {
+    for (const p of [...this.acked]) {
+      if (p.ackVersion === null && isUnder(p.op.path, target)) {
+        this.remove(p);
         freed.push(p.op.path);
-        return false;
       }
-      return true;
-    });
+    }
     return freed;
   }
 
   /** Acknowledged writes that no target covers any more: nobody can see them. */
   pruneUncovered(covered: (path: string) => boolean): void {
-    this.list = this.list.filter((p) => !p.acked || covered(p.op.path));
+    for (const p of [...this.acked]) if (!covered(p.op.path)) this.remove(p);
   }
 
   all(): Pending[] {
-    return this.ordered();
+    return [...this.ordered()];
   }
 
-  private ordered(): Pending[] {
-    return [...this.list].sort((a, b) => {
-      const sa = a.seq ?? Number.POSITIVE_INFINITY;
-      const sb = b.seq ?? Number.POSITIVE_INFINITY;
-      if (a.uid === b.uid && sa !== sb) return sa - sb;
-      return a.key - b.key;
-    });
+  private countDown(uid: string): void {
+    const n = (this.unacked.get(uid) ?? 1) - 1;
+    if (n > 0) this.unacked.set(uid, n);
+    else this.unacked.delete(uid);
+  }
+
+  private ordered(): Entry[] {
+    if (!this.sorted) {
+      this.sorted = [...this.entries].sort((a, b) => {
+        const sa = a.seq ?? Number.POSITIVE_INFINITY;
+        const sb = b.seq ?? Number.POSITIVE_INFINITY;
+        if (a.uid === b.uid && sa !== sb) return sa - sb;
+        return a.key - b.key;
+      });
+    }
+    return this.sorted;
   }
 }

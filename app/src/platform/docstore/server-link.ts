@@ -12,6 +12,9 @@ import type { DocClient } from './client';
 import { storeError } from './client';
 import type { TokenSource } from './types';
 
+/** Writes sent and not yet answered, at most, on one connection. */
+const MAX_IN_FLIGHT = 64;
+
 interface ServerListen {
   id: string;
   /** The next changes are the whole target (a listen from 0, or after a reset). */
@@ -38,6 +41,15 @@ export class ServerLink {
   private session = 0;
   /** The connection session whose `ready` was handled (a second one is ignored). */
   private readySession = -1;
+  /** Writes of this connection's account not yet answered, by number. */
+  private readonly outbox = new Map<number, QueuedWrite>();
+  /** Every write up to this number was sent on this connection (or applied before it). */
+  private sentUpTo = 0;
+  private rewoundTo = 0;
+  private outboxReady = false;
+  /** Sent on this connection, not yet answered. */
+  private readonly inFlight = new Set<number>();
+  private refillTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly client: DocClient,
@@ -93,6 +105,13 @@ export class ServerLink {
   private down(): void {
     this.session++;
     this.readyUid = null;
+    this.outbox.clear();
+    this.inFlight.clear();
+    this.outboxReady = false;
+    this.sentUpTo = 0;
+    this.rewoundTo = 0;
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.refillTimer = null;
     this.listens.clear();
     this.byId.clear();
     this.confirmedHere.clear();
@@ -115,17 +134,20 @@ export class ServerLink {
     if (session !== this.session) return;
     this.readyUid = uid;
     for (const t of this.client.activeTargets()) this.listen(t, this.client.ensureTarget(t).version);
+    this.sentUpTo = lastSeq;
     const queued = await this.client.queuedFor(uid);
     if (session !== this.session) return;
     for (const w of queued) {
       if (w.seq <= lastSeq) this.client.settleAcked(uid, w.seq, null, false);
-      else this.sendMutation(w);
+      else this.outbox.set(w.seq, w);
     }
+    this.outboxReady = true;
     // Writes this tab still waits for that another connection got applied
     // (their answer went to a tab that is gone or frozen).
     for (const p of this.client.pending.all()) {
       if (p.uid === uid && !p.acked && p.seq !== null && p.seq <= lastSeq) this.client.settleAcked(uid, p.seq, null, false);
     }
+    this.pump();
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) w();
@@ -149,11 +171,51 @@ export class ServerLink {
   }
 
   sendWrite(w: QueuedWrite): void {
-    if (this.readyUid === w.uid) this.sendMutation(w);
+    if (this.readyUid !== w.uid || w.seq <= this.sentUpTo) return;
+    this.outbox.set(w.seq, w);
+    this.pump();
   }
 
-  private sendMutation(w: QueuedWrite): void {
-    this.send({ type: 'mutate', seq: w.seq, ...w.op });
+  /**
+   * Sends the queue strictly in number order, each write once per
+   * connection: a write sent ahead of an earlier one would only earn a
+   * "resend" and make the server read the whole tail again.
+   */
+  private pump(): void {
+    if (!this.readyUid || !this.outboxReady) return;
+    for (let next = this.outbox.get(this.sentUpTo + 1); next; next = this.outbox.get(this.sentUpTo + 1)) {
+      // A bounded window: the server commits each write durably before it
+      // answers, and a client that floods it would delay every other account.
+      if (this.inFlight.size >= MAX_IN_FLIGHT) return;
+      if (!this.send({ type: 'mutate', seq: next.seq, ...next.op })) return;
+      this.sentUpTo = next.seq;
+      this.inFlight.add(next.seq);
+    }
+    if (this.outbox.size > 0 && !this.refillTimer) {
+      // A gap: the missing write is still on its way from another tab, or was
+      // answered on another connection. Look at the device queue again shortly.
+      this.refillTimer = setTimeout(() => void this.refill(), 100);
+    }
+  }
+
+  private async refill(): Promise<void> {
+    this.refillTimer = null;
+    const uid = this.readyUid;
+    if (!uid) return;
+    const session = this.session;
+    const list = await this.client.queuedFor(uid);
+    if (session !== this.session || this.readyUid !== uid) return;
+    for (const w of list) if (w.seq > this.sentUpTo) this.outbox.set(w.seq, w);
+    for (const seq of [...this.outbox.keys()]) if (!list.some((w) => w.seq === seq)) this.outbox.delete(seq);
+    const lowest = Math.min(...this.outbox.keys());
+    // What lies below the lowest queued write has left the queue: answered elsewhere.
+    if (Number.isFinite(lowest) && lowest > this.sentUpTo + 1) this.sentUpTo = lowest - 1;
+    this.pump();
+  }
+
+  private answered(seq: number): void {
+    this.outbox.delete(seq);
+    if (this.inFlight.delete(seq)) this.pump();
   }
 
   private waitReady(): Promise<void> {
@@ -223,9 +285,11 @@ export class ServerLink {
         return;
       }
       case 'ack':
+        this.answered(msg.seq);
         if (uid) this.client.settleAcked(uid, msg.seq, msg.version, false);
         return;
       case 'duplicate': {
+        this.answered(msg.seq);
         if (!uid) return;
         const p = this.client.pending.find(uid, msg.seq);
         const seen = !p || this.client.activeTargets().every((t) => !isUnder(p.op.path, t) || this.confirmedHere.has(t));
@@ -233,15 +297,17 @@ export class ServerLink {
         return;
       }
       case 'resend':
-        if (uid) {
-          const from = msg.from;
-          void this.client.queuedFor(uid).then((list) => {
-            if (this.readyUid !== uid) return;
-            for (const w of list) if (w.seq >= from) this.sendMutation(w);
-          });
+        // Only a real gap rewinds: answers to writes sent before the rewind
+        // may still arrive and must not rewind again.
+        if (uid && msg.from <= this.sentUpTo && msg.from > this.rewoundTo) {
+          this.rewoundTo = msg.from;
+          this.sentUpTo = msg.from - 1;
+          for (const seq of [...this.inFlight]) if (seq >= msg.from) this.inFlight.delete(seq);
+          void this.refill();
         }
         return;
       case 'rejected':
+        this.answered(msg.seq);
         if (uid) this.client.settleRejected(uid, msg.seq, msg.code, msg.message);
         return;
       case 'listen-error': {
@@ -273,6 +339,8 @@ export class ServerLink {
   }
 
   dispose(): void {
+    if (this.refillTimer) clearTimeout(this.refillTimer);
+    this.refillTimer = null;
     this.stopToken?.();
     this.wanted = false;
     this.conn.dispose();
