@@ -223,6 +223,34 @@ describe.each(engines)('document store on $name', (engine) => {
     expect(await store.getDoc(contract(A, 'c2'))).toBeNull();
   });
 
+  it('leaves everything as it was when the account deletion fails half-way', async () => {
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    await store.applyMutation(A, 'd', 2, merge('signatureRequests/sig-a', { uid: A }));
+    await accounts.addRefreshToken('h-a', A, 0, Date.now() + 1e6);
+    // The last statement of the deletion fails, after the documents were already deleted in the transaction.
+    const real = driver.transaction.bind(driver);
+    driver.transaction = ((fn, opts) =>
+      real((tx) => {
+        const failing = {
+          ...tx,
+          all: tx.all.bind(tx),
+          get: tx.get.bind(tx),
+          run: async (sql: string, params?: readonly unknown[]) => {
+            if (/^DELETE FROM accounts\b/.test(sql)) throw new Error('disque plein');
+            return tx.run(sql, params);
+          },
+        };
+        return fn(failing);
+      }, opts)) as SqlDriver['transaction'];
+    await expect(store.deleteAccountData(A)).rejects.toThrow('disque plein');
+    driver.transaction = real;
+    expect(await store.getDoc(contract(A, 'c1'))).toMatchObject({ data: { n: 1 } });
+    expect(await store.getDoc('signatureRequests/sig-a')).toMatchObject({ data: { uid: A } });
+    expect(await accounts.findByUid(A)).not.toBeNull();
+    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, Date.now() + 1e6)).not.toBeNull();
+    expect(await store.applyMutation(A, 'd', 3, merge(contract(A, 'c2'), { n: 2 }))).toMatchObject({ status: 'ack' });
+  });
+
   it('tells subscribers of each committed change with its account and version', async () => {
     const events: StoreEvent[] = [];
     store.subscribe((e) => events.push(e));
