@@ -203,3 +203,22 @@ describe('start-up', () => {
     expect($('auth-error').textContent).toBe("Le service d'authentification n'est pas initialisé.");
   });
 });
+
+describe('sign-out', () => {
+  beforeEach(() => startApp());
+
+  it('empties memory and redraws the views, so nothing of the account stays on screen', async () => {
+    const { registerRenderer } = await import('../shell');
+    await rig.auth.createAccount('c@exemple.fr', 'secret1');
+    await settle();
+    saveContract({ clientName: 'Client secret' } as ContractRecord);
+    const drawn: number[] = [];
+    registerRenderer('dossierList', () => drawn.push(AppState.contracts.length));
+    const { signOutUser } = await import('./session');
+    await signOutUser();
+    expect(AppState.user).toBeNull();
+    expect(AppState.contracts).toEqual([]);
+    expect(drawn.at(-1)).toBe(0);
+    expect(isShellVisible()).toBe(false);
+  });
+});

@@ -1,6 +1,6 @@
 // Signing out: listeners stopped, the session forgotten, memory cleared. The
 // store's offline cache stays on the device (the confirmation says so).
-import { AppState, confirmDialog, showAuthScreen } from '../shell';
+import { AppState, confirmDialog, refreshAllViews, showAuthScreen } from '../shell';
 import { defaultSettings } from '../model';
 import { getAuth } from './services';
 import { detachListeners } from './listeners';
@@ -28,6 +28,8 @@ export async function signOutUser(): Promise<void> {
   AppState.user = null;
   const password = document.getElementById('auth-password') as HTMLInputElement | null;
   if (password) password.value = '';
+  // The hidden views must not keep the account's clients drawn.
+  refreshAllViews();
   showAuthScreen();
 }
 
