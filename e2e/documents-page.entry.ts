@@ -4,6 +4,7 @@
 // loaded on first use as in the app.
 import '../app/styles/base.css';
 import '../app/styles/shell.css';
+import '../app/styles/auth.css';
 import '../app/styles/documents.css';
 import { AppState, installDialogControls, wireNavigation } from '../app/src/shell';
 import {

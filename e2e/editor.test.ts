@@ -1,27 +1,15 @@
 // The editor in Chromium, where only a real browser shows it: strokes drawn
 // with a mouse and with a finger on the signature canvas, and photos decoded,
 // reduced and re-encoded on a real canvas. The built page is served as is.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, distDir, ensureBuilt, launchChromium, serveStatic, type StaticServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeBrowser, servedBuiltPage } from './harness';
 
 describeBrowser('editor in Chromium', () => {
-  let browser: Browser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    ensureBuilt();
-    server = await serveStatic(distDir);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = servedBuiltPage();
 
   async function openEditor(options: { phone?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-    const context = await browser.newContext(
+    const context = await built.browser.newContext(
       options.phone
         ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 }
         : { viewport: { width: 1280, height: 900 } },
@@ -29,7 +17,7 @@ describeBrowser('editor in Chromium', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(`page: ${err.message}`));
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(built.server.url, { waitUntil: 'load' });
     await page.waitForFunction(() => typeof (window as unknown as { openNewContractEditor?: unknown }).openNewContractEditor === 'function');
     // Nobody signs in here: the shell is shown by hand and the editor works on memory.
     await page.evaluate(() => {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repoRoot, 'dist');
@@ -107,6 +107,9 @@ export function ensureBuilt(): void {
   if (!buildIsStale()) return;
   execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repoRoot,
+    // Vitest sets NODE_ENV=test, which would make Vite build a development page
+    // (no offline worker registration); the tests drive the page users get.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
     timeout: 120_000,
   });
@@ -177,4 +180,30 @@ export async function serveStatic(root: string = distDir): Promise<StaticServer>
         server.close(() => ok());
       }),
   };
+}
+
+// ---------- A suite on the built page ----------
+
+export interface BuiltPageSuite {
+  browser: Browser;
+  server: StaticServer;
+}
+
+/**
+ * For the enclosing suite: builds the page when stale, serves dist/ and
+ * launches Chromium before its tests, and closes both after them. The fields
+ * are set once the suite's first hook has run.
+ */
+export function servedBuiltPage(): BuiltPageSuite {
+  const suite = {} as BuiltPageSuite;
+  beforeAll(async () => {
+    ensureBuilt();
+    suite.server = await serveStatic(distDir);
+    suite.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }

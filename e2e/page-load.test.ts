@@ -1,28 +1,16 @@
 // The built page loads in a real browser on the sign-in screen, cleanly.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, distDir, ensureBuilt, launchChromium, serveStatic, type StaticServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeBrowser, servedBuiltPage } from './harness';
 
 describeBrowser('page load', () => {
-  let browser: Browser;
-  let server: StaticServer;
-
-  beforeAll(async () => {
-    ensureBuilt();
-    server = await serveStatic(distDir);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = servedBuiltPage();
 
   async function openPage(viewport: { width: number; height: number }): Promise<{
     page: Page;
     problems: string[];
   }> {
-    const page = await browser.newPage({ viewport });
+    const page = await built.browser.newPage({ viewport });
     const problems: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
@@ -32,7 +20,7 @@ describeBrowser('page load', () => {
       if (res.status() >= 400) problems.push(`response: ${res.status()} ${res.url()}`);
     });
     page.on('requestfailed', (req) => problems.push(`request: ${req.url()} ${req.failure()?.errorText ?? ''}`));
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(built.server.url, { waitUntil: 'load' });
     // Let the start-up finish its first round (module scripts, lazy imports).
     await page.waitForTimeout(500);
     return { page, problems };

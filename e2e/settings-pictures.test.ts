@@ -1,53 +1,12 @@
 // Logo and stamp pictures in Chromium, where a real canvas decodes, scales
 // and encodes them: what is stored is a PNG scaled into its box.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { pageBody } from '../app/page/assemble';
-import { describeBrowser, launchChromium, repoRoot } from './harness';
-
-let script: Promise<string> | null = null;
+import { describeBrowser, launchChromium } from './harness';
+import { bundledScript, inlinePageHtml } from './page-bundle';
 
 function settingsScript(): Promise<string> {
-  script ??= (async () => {
-    const out = await build({
-      configFile: false,
-      root: repoRoot,
-      logLevel: 'warn',
-      build: {
-        write: false,
-        minify: false,
-        target: 'es2020',
-        lib: {
-          entry: join(repoRoot, 'app', 'src', 'settings', 'testing', 'browser-entry.ts'),
-          formats: ['iife'],
-          name: 'settingsPage',
-          fileName: () => 'settings.js',
-        },
-      },
-    });
-    for (const result of Array.isArray(out) ? out : [out]) {
-      if (!('output' in result)) continue;
-      const chunk = result.output.find((o) => o.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('Bundle des réglages introuvable');
-  })();
-  return script;
-}
-
-function styles(): string {
-  return ['base.css', 'shell.css', 'settings.css']
-    .map((f) => {
-      try {
-        return readFileSync(join(repoRoot, 'app', 'styles', f), 'utf8');
-      } catch {
-        return '';
-      }
-    })
-    .join('\n');
+  return bundledScript('app/src/settings/testing/browser-entry.ts', 'settingsPage', 'Bundle des réglages introuvable');
 }
 
 interface Stored {
@@ -70,10 +29,7 @@ describeBrowser('logo and stamp in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(`page: ${err.message}`));
-    const html =
-      '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>réglages</title>' +
-      `<style>${styles()}</style></head><body>${pageBody()}</body></html>`;
-    await page.setContent(html, { waitUntil: 'load' });
+    await page.setContent(inlinePageHtml('réglages', ['base.css', 'shell.css', 'settings.css']), { waitUntil: 'load' });
     await page.addScriptTag({ content: await settingsScript() });
     await page.waitForFunction(() => 'settingsTest' in window);
     return { page, problems };

@@ -27,6 +27,8 @@ export function pageIsStale(root: string): boolean {
 export async function buildPageIfStale(root: string, say: (msg: string) => void): Promise<void> {
   if (!pageIsStale(root)) return;
   say('Construction de la page (Vite)…');
+  // The page served is always the production build, whatever NODE_ENV says.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), logLevel: 'warn' });
 }

@@ -1,7 +1,6 @@
 // An acknowledged write survives SIGKILL of the server process, and re-sending
 // after the restart applies nothing twice. The server runs as a child process
 // on SQLite, and on PostgreSQL when one is reachable (in CI it must be).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,38 +9,9 @@ import { AUTH_ROUTES, type Session } from '../../protocol/accounts';
 import type { ServerMessage } from '../../protocol/messages';
 import { findPostgres, freshDatabase } from './test-support/postgres';
 import { SyncClient } from './test-support/server';
+import { killed, spawnServer } from './test-support/spawn-server';
 
-const CHILD = join(import.meta.dirname, 'test-support', 'child-server.ts');
 const TOTAL = 240;
-
-function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`serveur enfant muet : ${err}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.once('exit', (code) => reject(new Error(`serveur enfant arrêté (${code}) : ${err}`)));
-  });
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 
 const pgAdmin = await findPostgres();
 const engines: { name: string; env: () => Promise<{ env: Record<string, string>; cleanup: () => Promise<void> }> }[] = [

@@ -14,16 +14,15 @@ import {
 } from '../model';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
+import { drawBrandRule, drawCompanyHeading, drawMachineTable, drawSignatureBoxes } from './pdf-blocks';
 import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
 import {
   clientAddressLine,
   clientContactLine,
-  companyDetailLines,
   machineFluidLine,
   machineName,
   machineSerialLine,
-  orNA,
   str,
 } from './document-text';
 import {
@@ -35,7 +34,6 @@ import {
   font,
   outputDocument,
   panel,
-  placeFittedImage,
   split,
   stripedRow,
   stroke,
@@ -84,17 +82,16 @@ export function renderAttestationPdf(doc: PdfDocument, d: ContractRecord, visit:
 }
 
 function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: AppSettings): number {
-  const logoWidth = placeFittedImage(doc, s.companyLogo, 14, 14, 26, 18);
-  const col = logoWidth > 0 ? 14 + logoWidth + 4 : 14;
-  font(doc, 'bold', 13, C.zinc700);
-  text(doc, str(s.companyName) || 'Entreprise prestataire', col, 18.5);
-  font(doc, 'normal', 8.2, C.slate600);
-  let b = 23.5;
-  for (const line of companyDetailLines(s, { sep: '  |  ', zoneSep: ' - ', mediatorLabel: '', withInsurance: false })) {
-    const lines = split(doc, line, 116 - (col - 14));
-    text(doc, lines, col, b);
-    b += 3.8 * lines.length;
-  }
+  const b = drawCompanyHeading(doc, s, {
+    margin: 14,
+    nameBaseline: 18.5,
+    fallbackName: 'Entreprise prestataire',
+    detailSize: 8.2,
+    detailBaseline: 23.5,
+    detailLineHeight: 3.8,
+    detailWidth: 116,
+    detailStyle: { sep: '  |  ', zoneSep: ' - ', mediatorLabel: '', withInsurance: false },
+  });
 
   fill(doc, C.zinc700);
   doc.roundedRect(134, 14, 62, 8.5, 1.5, 1.5, 'F');
@@ -113,10 +110,7 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: 
   }
 
   const y = Math.max(b + 3, 41);
-  stroke(doc, C.brand);
-  doc.setLineWidth(1);
-  doc.line(14, y, 196, y);
-  doc.setLineWidth(0.3);
+  drawBrandRule(doc, y, 14, 196, 1);
   return y + 6;
 }
 
@@ -155,32 +149,14 @@ function drawClient(cur: Cursor, d: ContractRecord): void {
   text(doc, `INSTALLATIONS CONTRÔLÉES (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 14, cur.y + 3);
   cur.y += 5;
 
-  fill(doc, C.headFill);
-  stroke(doc, C.border);
-  doc.rect(14, cur.y, 182, 6.2, 'FD');
-  font(doc, 'bold', 7.5, C.slate800);
-  const hb = cur.y + 4.3;
-  text(doc, 'Machine', 16.5, hb);
-  text(doc, 'Marque & Modèle', 38, hb);
-  text(doc, 'N° de série', 108, hb);
-  text(doc, 'Puiss.', 150, hb, 'center');
-  text(doc, 'Fluide', 170, hb, 'center');
-  text(doc, 'Charge', 193.5, hb, 'right');
-  cur.y += 6.2;
-  machines.forEach((m, i) => {
-    cur.room(6.5);
-    stripedRow(doc, cur.y, 6.2, i, 14, 182);
-    const b = cur.y + 4.3;
-    font(doc, 'bold', 7.5, C.ink);
-    text(doc, `Machine ${i + 1}`, 16.5, b);
-    font(doc, 'normal', 7.5, C.ink);
-    text(doc, machineName(m).slice(0, 36), 38, b);
-    font(doc, 'normal', 7.5, C.slate600);
-    text(doc, orNA(m.serial).slice(0, 21), 108, b);
-    text(doc, orNA(m.power, ' kW'), 150, b, 'center');
-    text(doc, orNA(m.fluid), 170, b, 'center');
-    text(doc, orNA(m.charge, ' kg'), 193.5, b, 'right');
-    cur.y += 6.2;
+  drawMachineTable(cur, machines, {
+    x: 14,
+    width: 182,
+    rowHeight: 6.2,
+    baseline: 4.3,
+    cols: [16.5, 38, 108, 150, 170, 193.5],
+    modelMax: 36,
+    serialMax: 21,
   });
   cur.y += 5.5;
   cur.room(60);
@@ -245,17 +221,11 @@ function drawSignatures(cur: Cursor, d: ContractRecord, visit: VisitRecord, s: A
   const tech = str(visit.tech);
   text(doc, [str(s.companyName), tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — '), 14, y + 4.5);
   text(doc, `Fait le ${formatDateFr(visit.date)}`, 107.5, y + 4.5);
-  stroke(doc, C.border);
-  doc.roundedRect(14, y + 6.5, 88.5, 28, 2, 2, 'S');
-  doc.roundedRect(107.5, y + 6.5, 88.5, 28, 2, 2, 'S');
-
-  font(doc, 'normal', 8, C.slate400);
-  if (str(s.companyStamp)) placeFittedImage(doc, s.companyStamp, 17, y + 8, 82.5, 25);
-  else text(doc, 'Cachet et signature', 58.25, y + 21, 'center');
-  const signature = attestationSignature(d, visit);
-  if (signature) placeFittedImage(doc, signature, 110.5, y + 8, 82.5, 25);
-  else {
-    font(doc, 'normal', 8, C.slate400);
-    text(doc, 'Signature client', 151.75, y + 21, 'center');
-  }
+  drawSignatureBoxes(
+    doc,
+    { left: 14, right: 107.5, top: y + 6.5, width: 88.5, height: 28, placeholderBaseline: y + 21, fontSize: 8 },
+    s.companyStamp,
+    attestationSignature(d, visit),
+    'Signature client',
+  );
 }

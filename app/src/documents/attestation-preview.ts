@@ -6,14 +6,13 @@ import {
   currentSettings,
   defaultVisit,
   formatEuro,
-  normalizeEquipments,
   servicesSummary,
   type ContractRecord,
   type VisitRecord,
 } from '../model';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
-import { clientAddressLine, clientContactLine, dateFr, str } from './document-text';
-import { clientLines, companyBlock, e, machineCardLines, machineTable, signatureBox } from './preview-parts';
+import { dateFr, str } from './document-text';
+import { clientAndMachinesSection, companyBlock, e, signatureBox } from './preview-parts';
 
 const DECREE_TEXT =
   "Conformément au Décret n° 2020-912 du 28 juillet 2020 relatif à l'inspection et à l'entretien des systèmes thermodynamiques, la présente attestation est remise au commanditaire dans un délai maximal de 15 jours suivant la visite et doit être conservée pendant au moins 2 ans.";
@@ -32,7 +31,11 @@ export function renderAttestationPreview(d: ContractRecord): string {
         <div class="doc-oneoff">Visite ponctuelle (sans contrat annuel)</div>
       </div>
     </header>
-    ${clientSection(d)}
+    ${clientAndMachinesSection(d, {
+      client: 'Commanditaire / Client',
+      machine: 'Installation contrôlée',
+      machines: 'Installations contrôlées (Décret n° 2020-912)',
+    })}
     ${operationsSection(visit)}
     ${readingsSection(d, visit)}
     <p class="doc-decree">${e(DECREE_TEXT)}</p>
@@ -40,27 +43,6 @@ export function renderAttestationPreview(d: ContractRecord): string {
   </article>`;
 }
 
-function clientSection(d: ContractRecord): string {
-  const machines = normalizeEquipments(d);
-  const client = `<div class="doc-card">
-      <div class="doc-card-title">Commanditaire / Client</div>
-      ${clientLines(str(d.clientName), clientAddressLine(d), clientContactLine(d, ' • '))}
-    </div>`;
-  if (machines.length === 1) {
-    return `<section class="doc-cards">
-      ${client}
-      <div class="doc-card">
-        <div class="doc-card-title">Installation contrôlée</div>
-        ${machineCardLines(machines[0])}
-      </div>
-    </section>`;
-  }
-  return `<section class="doc-cards doc-cards-single">${client}</section>
-    <section class="doc-section">
-      <h4 class="doc-section-title">Installations contrôlées (Décret n° 2020-912) — ${machines.length} machines</h4>
-      ${machineTable(d)}
-    </section>`;
-}
 
 function operationsSection(visit: VisitRecord): string {
   const rows = OPERATIONS.map((op) => {

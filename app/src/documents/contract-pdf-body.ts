@@ -4,7 +4,8 @@
 import type { AppSettings, ContractRecord } from '../model';
 import { bloctelAddress } from './config';
 import { clientAddressLine, dateFr, str } from './document-text';
-import { C, font, placeFittedImage, split, stroke, text, type Cursor } from './pdf-kit';
+import { drawSignatureBoxes } from './pdf-blocks';
+import { C, font, split, stroke, text, type Cursor } from './pdf-kit';
 
 const INCLUDED = [
   '- Nettoyage filtres, échangeurs et bacs à condensats',
@@ -90,18 +91,13 @@ function drawSignatures(cur: Cursor, d: ContractRecord, s: AppSettings): void {
   text(doc, str(s.companyName), 12, y + 3.5);
   text(doc, `Fait à ${str(d.clientCity) || '-'}, le ${dateFr(d.signDate)}`, 107, y + 3.5);
 
-  stroke(doc, C.border);
-  doc.roundedRect(12, y + 5, 91, 26, 2, 2, 'S');
-  doc.roundedRect(107, y + 5, 91, 26, 2, 2, 'S');
-
-  font(doc, 'normal', 7.2, C.slate400);
-  if (str(s.companyStamp)) placeFittedImage(doc, s.companyStamp, 15, y + 6.5, 85, 23);
-  else text(doc, 'Cachet et signature', 57.5, y + 19, 'center');
-  if (str(d.signatureData)) placeFittedImage(doc, d.signatureData, 110, y + 6.5, 85, 23);
-  else {
-    font(doc, 'normal', 7.2, C.slate400);
-    text(doc, d.status === 'signed' ? 'Signé électroniquement' : 'En attente de signature', 152.5, y + 19, 'center');
-  }
+  drawSignatureBoxes(
+    doc,
+    { left: 12, right: 107, top: y + 5, width: 91, height: 26, placeholderBaseline: y + 19, fontSize: 7.2 },
+    s.companyStamp,
+    d.signatureData,
+    d.status === 'signed' ? 'Signé électroniquement' : 'En attente de signature',
+  );
 }
 
 function drawWithdrawalSlip(cur: Cursor, d: ContractRecord, s: AppSettings, reference: string): void {

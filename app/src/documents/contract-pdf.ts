@@ -8,18 +8,17 @@ import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
 import {
   clientAddressLine,
   clientContactLine,
-  companyDetailLines,
   contractReference,
   dateFr,
   machineFluidLine,
   machineName,
   machineSerialLine,
-  orNA,
   priceRows,
   rateLabel,
   str,
 } from './document-text';
 import { drawContractBody } from './contract-pdf-body';
+import { drawBrandRule, drawCompanyHeading, drawMachineTable } from './pdf-blocks';
 import { preparePdfImages, warmPdfImages } from './pdf-images';
 import {
   C,
@@ -29,7 +28,6 @@ import {
   font,
   outputDocument,
   panel,
-  placeFittedImage,
   split,
   stripedRow,
   stroke,
@@ -60,20 +58,16 @@ export function renderContractPdf(doc: PdfDocument, d: ContractRecord, options: 
 
 function drawHeader(doc: PdfDocument, d: ContractRecord, reference: string): number {
   const s = currentSettings();
-  const logoWidth = placeFittedImage(doc, s.companyLogo, 12, 12, 26, 18);
-  const col = logoWidth > 0 ? 12 + logoWidth + 4 : 12;
-
-  font(doc, 'bold', 13, C.zinc700);
-  text(doc, str(s.companyName) || 'Entreprise', col, 16.5);
-
-  font(doc, 'normal', 8, C.slate600);
-  let b = 21;
-  const details = companyDetailLines(s, { sep: '  |  ', zoneSep: ' - ', mediatorLabel: 'Médiateur', withInsurance: true });
-  for (const line of details) {
-    const lines = split(doc, line, 132 - (col - 12));
-    text(doc, lines, col, b);
-    b += 3.6 * lines.length;
-  }
+  const b = drawCompanyHeading(doc, s, {
+    margin: 12,
+    nameBaseline: 16.5,
+    fallbackName: 'Entreprise',
+    detailSize: 8,
+    detailBaseline: 21,
+    detailLineHeight: 3.6,
+    detailWidth: 132,
+    detailStyle: { sep: '  |  ', zoneSep: ' - ', mediatorLabel: 'Médiateur', withInsurance: true },
+  });
 
   fill(doc, C.zinc700);
   doc.roundedRect(146, 12, 52, 7.5, 1.5, 1.5, 'F');
@@ -87,10 +81,7 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, reference: string): num
   text(doc, `Prochain entretien : ${dateFr(d.nextMaintenanceDate)}`, 198, 33.5, 'right');
 
   const y = Math.max(b + 2, 38);
-  stroke(doc, C.brand);
-  doc.setLineWidth(0.9);
-  doc.line(12, y, 198, y);
-  doc.setLineWidth(0.3);
+  drawBrandRule(doc, y, 12, 198, 0.9);
   return y + 4;
 }
 
@@ -132,33 +123,14 @@ function drawClientAndMachines(cur: Cursor, d: ContractRecord): void {
   text(doc, `ÉQUIPEMENTS COUVERTS (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 12, cur.y + 3);
   cur.y += 5;
 
-  fill(doc, C.headFill);
-  stroke(doc, C.border);
-  doc.rect(12, cur.y, 186, 6, 'FD');
-  font(doc, 'bold', 7.5, C.slate800);
-  const hb = cur.y + 4.1;
-  text(doc, 'Machine', 14.5, hb);
-  text(doc, 'Marque & Modèle', 36, hb);
-  text(doc, 'N° de série', 108, hb);
-  text(doc, 'Puiss.', 152, hb, 'center');
-  text(doc, 'Fluide', 172, hb, 'center');
-  text(doc, 'Charge', 195.5, hb, 'right');
-  cur.y += 6;
-
-  machines.forEach((m, i) => {
-    cur.room(6.5);
-    stripedRow(doc, cur.y, 6, i);
-    const b = cur.y + 4.1;
-    font(doc, 'bold', 7.5, C.ink);
-    text(doc, `Machine ${i + 1}`, 14.5, b);
-    font(doc, 'normal', 7.5, C.ink);
-    text(doc, machineName(m).slice(0, 38), 36, b);
-    font(doc, 'normal', 7.5, C.slate600);
-    text(doc, orNA(m.serial).slice(0, 22), 108, b);
-    text(doc, orNA(m.power, ' kW'), 152, b, 'center');
-    text(doc, orNA(m.fluid), 172, b, 'center');
-    text(doc, orNA(m.charge, ' kg'), 195.5, b, 'right');
-    cur.y += 6;
+  drawMachineTable(cur, machines, {
+    x: 12,
+    width: 186,
+    rowHeight: 6,
+    baseline: 4.1,
+    cols: [14.5, 36, 108, 152, 172, 195.5],
+    modelMax: 38,
+    serialMax: 22,
   });
   cur.y += 4.5;
 }

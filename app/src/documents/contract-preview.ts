@@ -4,20 +4,18 @@ import {
   computeTotals,
   currentSettings,
   formatEuro,
-  normalizeEquipments,
   vatLines,
   type ContractRecord,
 } from '../model';
 import {
   clientAddressLine,
-  clientContactLine,
   contractReference,
   dateFr,
   priceRows,
   rateLabel,
   str,
 } from './document-text';
-import { clientLines, companyBlock, e, machineCardLines, machineTable, signatureBox } from './preview-parts';
+import { clientAndMachinesSection, companyBlock, e, signatureBox } from './preview-parts';
 
 export function renderContractPreview(d: ContractRecord): string {
   const s = currentSettings();
@@ -32,34 +30,17 @@ export function renderContractPreview(d: ContractRecord): string {
         <div class="doc-next">Prochain entretien : ${e(dateFr(d.nextMaintenanceDate))}</div>
       </div>
     </header>
-    ${clientSection(d)}
+    ${clientAndMachinesSection(d, {
+      client: 'Le Client',
+      machine: 'Équipement couvert (Décret n° 2020-912)',
+      machines: 'Équipements couverts (Décret n° 2020-912)',
+    })}
     ${pricingSection(d)}
     ${signatureSection(d, str(s.companyName), s.companyStamp)}
     ${withdrawalSection(d, reference)}
   </article>`;
 }
 
-function clientSection(d: ContractRecord): string {
-  const machines = normalizeEquipments(d);
-  const client = `<div class="doc-card">
-      <div class="doc-card-title">Le Client</div>
-      ${clientLines(str(d.clientName), clientAddressLine(d), clientContactLine(d, ' • '))}
-    </div>`;
-  if (machines.length === 1) {
-    return `<section class="doc-cards">
-      ${client}
-      <div class="doc-card">
-        <div class="doc-card-title">Équipement couvert (Décret n° 2020-912)</div>
-        ${machineCardLines(machines[0])}
-      </div>
-    </section>`;
-  }
-  return `<section class="doc-cards doc-cards-single">${client}</section>
-    <section class="doc-section">
-      <h4 class="doc-section-title">Équipements couverts (Décret n° 2020-912) — ${machines.length} machines</h4>
-      ${machineTable(d)}
-    </section>`;
-}
 
 function pricingSection(d: ContractRecord): string {
   const rows = priceRows(d)

@@ -2,7 +2,7 @@
 // Every stored text goes through escapeHtml; pictures are shown only from
 // inline PNG, JPEG or WebP data.
 import { escapeHtml, normalizeEquipments, safeImageSrc, type AppSettings, type ContractRecord, type Equipment } from '../model';
-import { companyDetailLines, machineName, orNA, str } from './document-text';
+import { clientAddressLine, clientContactLine, companyDetailLines, machineName, orNA, str } from './document-text';
 
 export const e = escapeHtml;
 
@@ -58,6 +58,38 @@ export function machineTable(d: ContractRecord): string {
     <thead><tr><th>Machine</th><th>Marque &amp; Modèle</th><th>N° série</th><th>Puissance</th><th>Fluide</th><th>Charge</th></tr></thead>
     <tbody>${rows}</tbody>
   </table>`;
+}
+
+/** Fixed card titles of clientAndMachinesSection (inserted as they are). */
+export interface ClientSectionTitles {
+  client: string;
+  /** Over the machine card of a one-machine dossier. */
+  machine: string;
+  /** Over the machine table, followed by " — N machines". */
+  machines: string;
+}
+
+/** The client card beside the machine card, or above the machine table when there are several machines. */
+export function clientAndMachinesSection(d: ContractRecord, titles: ClientSectionTitles): string {
+  const machines = normalizeEquipments(d);
+  const client = `<div class="doc-card">
+      <div class="doc-card-title">${titles.client}</div>
+      ${clientLines(str(d.clientName), clientAddressLine(d), clientContactLine(d, ' • '))}
+    </div>`;
+  if (machines.length === 1) {
+    return `<section class="doc-cards">
+      ${client}
+      <div class="doc-card">
+        <div class="doc-card-title">${titles.machine}</div>
+        ${machineCardLines(machines[0])}
+      </div>
+    </section>`;
+  }
+  return `<section class="doc-cards doc-cards-single">${client}</section>
+    <section class="doc-section">
+      <h4 class="doc-section-title">${titles.machines} — ${machines.length} machines</h4>
+      ${machineTable(d)}
+    </section>`;
 }
 
 /** A signature box: the picture, or an italic placeholder. */

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageBody } from '../../page/assemble';
-import { AppState, refreshAllViews } from '../shell';
-import { wireViews } from './wire';
+import { AppState } from '../shell';
 import { closeContractActionsSheet, openContractActionsSheet, toggleContractMenu } from './action-sheet';
 import { confirmDeleteContract, renewContract } from './dossier-ops';
-import { TEST_NOW, testDossiers } from './test-dossiers';
+import { testDossiers } from './test-dossiers';
+import { loadViewsPage, toastTexts } from './test-page';
 
 const g = window as unknown as Record<string, unknown>;
 
@@ -22,19 +21,9 @@ function entry(label: string): HTMLElement {
   if (!found) throw new Error(`pas d'entrée ${label}`);
   return found;
 }
-function toastTexts(): string[] {
-  return Array.from(document.querySelectorAll('#toast-container > *')).map((t) => t.textContent ?? '');
-}
 const isOpen = () => !sheet().classList.contains('hidden');
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(TEST_NOW);
-  document.body.innerHTML = pageBody();
-  AppState.contracts = testDossiers();
-  wireViews();
-  refreshAllViews();
-});
+beforeEach(loadViewsPage);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageBody } from '../../page/assemble';
 import { AppState, refreshAllViews } from '../shell';
 import type { ContractRecord } from '../model';
-import { wireViews } from './wire';
 import { FIRST_CHUNK, renderDossierList, whenDossierListDrawn } from './dossier-list';
-import { TEST_NOW, testDossiers } from './test-dossiers';
+import { testDossiers } from './test-dossiers';
+import { loadViewsPage, toastTexts } from './test-page';
 
 function shownIds(): string[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#contracts-list .dossier-card')).map((c) => c.dataset.id ?? '');
@@ -32,18 +31,7 @@ function typeQuery(search: string, filter: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function toastTexts(): string[] {
-  return Array.from(document.querySelectorAll('#toast-container > *')).map((t) => t.textContent ?? '');
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(TEST_NOW);
-  document.body.innerHTML = pageBody();
-  AppState.contracts = testDossiers();
-  wireViews();
-  refreshAllViews();
-});
+beforeEach(loadViewsPage);
 
 afterEach(() => {
   vi.useRealTimers();

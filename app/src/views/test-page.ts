@@ -1,0 +1,22 @@
+// Test support for the views' DOM tests: the real page in jsdom showing the
+// test dossiers with the views wired, the clock frozen at TEST_NOW.
+import { vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import { AppState, refreshAllViews } from '../shell';
+import { TEST_NOW, testDossiers } from './test-dossiers';
+import { wireViews } from './wire';
+
+/** Freezes Date at TEST_NOW (the caller restores real timers after each test) and draws the page. */
+export function loadViewsPage(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(TEST_NOW);
+  document.body.innerHTML = pageBody();
+  AppState.contracts = testDossiers();
+  wireViews();
+  refreshAllViews();
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export function toastTexts(): string[] {
+  return Array.from(document.querySelectorAll('#toast-container > *')).map((t) => t.textContent ?? '');
+}
