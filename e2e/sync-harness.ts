@@ -1,0 +1,234 @@
+// What the sync browser tests share: the real server (built page, account
+// API, WebSocket sync) on a loopback port with a temporary SQLite file, and a
+// network switch per browser context. Chromium's offline mode fails new
+// requests but leaves an open WebSocket working, so the switch also routes
+// every sync socket through Playwright and cuts them while offline, as a lost
+// network does.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { WireDoc } from '../protocol/messages';
+import { contractsPath } from '../protocol/paths';
+import { startServer, type RunningServer } from '../server/src/app';
+import { repoRoot } from './harness';
+
+export interface Backend extends RunningServer {
+  dataDir: string;
+  /** The account's dossiers as the server holds them, and the account's version (one per applied write). */
+  dossiers(uid: string): Promise<{ docs: WireDoc[]; version: number }>;
+}
+
+/** Whether a copy of the build holds every file its offline worker lists (a build caught half-written does not). */
+function completeBuild(dir: string): boolean {
+  const sw = join(dir, 'sw.js');
+  if (!existsSync(join(dir, 'index.html')) || !existsSync(sw)) return false;
+  const m = /__ORVALIS_PRECACHE__\s*=\s*(\{.*?\});/.exec(readFileSync(sw, 'utf8'));
+  if (!m) return existsSync(join(dir, 'assets'));
+  const files = (JSON.parse(m[1]) as { files: string[] }).files;
+  return files.length > 0 && files.every((f) => existsSync(join(dir, f)));
+}
+
+let built: string | null = null;
+let users = 0;
+
+/**
+ * The page built into a folder of this run: other test runs rebuild dist/
+ * (emptying it first) while a browser may be loading from it.
+ */
+function privateBuild(): string {
+  if (built && completeBuild(built)) return built;
+  for (let attempt = 1; ; attempt++) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-page-'));
+    execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      timeout: 180_000,
+      // Under the test runner NODE_ENV is "test", which would build the page
+      // without its production parts (the offline worker among them).
+      env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    });
+    if (completeBuild(dir)) return (built = dir);
+    rmSync(dir, { recursive: true, force: true });
+    if (attempt >= 3) throw new Error('construction de la page incomplète');
+  }
+}
+
+export async function startBackend(): Promise<Backend> {
+  const pageDir = privateBuild();
+  users++;
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-sync-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: null, publicUrl: null, distDir: pageDir, log: () => undefined });
+  return {
+    ...server,
+    dataDir,
+    async dossiers(uid) {
+      const res = await server.store.changesSince({ account: uid, collection: contractsPath(uid) }, 0);
+      if (res.reset) throw new Error('réponse reset inattendue');
+      return { docs: res.docs, version: res.version };
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (--users === 0 && built) {
+        rmSync(built, { recursive: true, force: true });
+        built = null;
+      }
+    },
+  };
+}
+
+export interface Network {
+  online: boolean;
+  setOnline(online: boolean): Promise<void>;
+  /** Sync sockets opened so far, by page. */
+  readonly opened: Map<Page, number>;
+  /** Pages with a sync socket open now (the tab holding the connection). */
+  holders(): Page[];
+}
+
+export async function controlNetwork(context: BrowserContext): Promise<Network> {
+  const live = new Set<WebSocketRoute>();
+  const open = new Map<Page, number>();
+  const net: Network = {
+    online: true,
+    opened: new Map(),
+    holders: () => [...open].filter(([p, n]) => n > 0 && !p.isClosed()).map(([p]) => p),
+    async setOnline(online) {
+      net.online = online;
+      await context.setOffline(!online);
+      if (!online) for (const ws of [...live]) await ws.close({ code: 1006 }).catch(() => undefined);
+    },
+  };
+  await context.routeWebSocket(/\/sync$/, (ws) => {
+    if (!net.online) {
+      void ws.close({ code: 1006 }).catch(() => undefined);
+      return;
+    }
+    live.add(ws);
+    ws.onClose(() => live.delete(ws));
+    ws.connectToServer();
+  });
+  context.on('page', (page) => {
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/sync')) return;
+      net.opened.set(page, (net.opened.get(page) ?? 0) + 1);
+      open.set(page, (open.get(page) ?? 0) + 1);
+      ws.on('close', () => open.set(page, (open.get(page) ?? 1) - 1));
+    });
+  });
+  return net;
+}
+
+/** Where a text appears in the page: the nearest element with an id, for each text node holding it. */
+export function whereTextIs(page: Page, needle: string): Promise<string[]> {
+  return page.evaluate((n) => {
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      if (!node.textContent?.includes(n)) continue;
+      let el = node.parentElement;
+      while (el && !el.id) el = el.parentElement;
+      out.push(`#${el?.id ?? '?'}: ${node.textContent.trim().slice(0, 60)}`);
+    }
+    return out;
+  }, needle);
+}
+
+/**
+ * Collects page errors and console errors of a page (a test asserts there are
+ * none). Chromium's own line for a request refused in offline mode is expected
+ * there and left out.
+ */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`page: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().includes('net::ERR_INTERNET_DISCONNECTED')) problems.push(`console: ${msg.text()}`);
+  });
+  return problems;
+}
+
+export async function registerThroughScreen(page: Page, company: string, email: string, password = 'motdepasse1'): Promise<void> {
+  await page.click('#tab-register');
+  await page.fill('#auth-company', company);
+  await page.fill('#auth-email', email);
+  await page.fill('#auth-password', password);
+  await page.click('#btn-auth-submit');
+  await page.waitForSelector('#app-shell:not(.hidden)', { timeout: 15_000 });
+}
+
+export async function signInThroughScreen(page: Page, email: string, password = 'motdepasse1'): Promise<void> {
+  await page.click('#tab-login');
+  await page.fill('#auth-email', email);
+  await page.fill('#auth-password', password);
+  await page.click('#btn-auth-submit');
+  await page.waitForSelector('#app-shell:not(.hidden)', { timeout: 15_000 });
+}
+
+/** Waits until the page's offline worker holds the page and controls this tab (as after a first visit online). */
+export async function offlineCopyReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const end = Date.now() + 15_000;
+    while (!navigator.serviceWorker.controller && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    if (!navigator.serviceWorker.controller) throw new Error('la page n’est pas sous le contrôle de son service worker');
+  });
+}
+
+/** The signed-in account as the page keeps it. */
+export async function pageUid(page: Page): Promise<string> {
+  const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('orvalis.session') ?? 'null') as { user?: { uid?: string } } | null)?.user?.uid ?? '');
+  if (!uid) throw new Error('aucune session dans la page');
+  return uid;
+}
+
+/** Saves a dossier through the page's global saveContract; resolves with the record it stored. */
+export function saveThroughPage(page: Page, record: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return page.evaluate((r) => {
+    const save = (window as unknown as { saveContract?: (x: unknown) => unknown }).saveContract;
+    if (typeof save !== 'function') throw new Error('window.saveContract absent');
+    return JSON.parse(JSON.stringify(save(r))) as Record<string, unknown>;
+  }, record);
+}
+
+/** Ids of the dossier cards the page shows in its dossier list. */
+export async function shownDossiers(page: Page): Promise<string[]> {
+  return (await page.$$eval('#contracts-list article.dossier-card', (els) => els.map((e) => e.getAttribute('data-id') ?? ''))).sort();
+}
+
+/** Writes the device still has queued (IndexedDB of the document client), or -1 when the store is not there. */
+export function queuedOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('orvalis-docstore');
+        req.onerror = () => resolve(-1);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('queue')) {
+            db.close();
+            return resolve(-1);
+          }
+          const count = db.transaction('queue').objectStore('queue').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => (db.close(), resolve(-1));
+        };
+      }),
+  );
+}
+
+export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) return last;
+    await new Promise((r) => setTimeout(r, 50));
+    last = await read();
+  }
+  return last;
+}

@@ -1,0 +1,130 @@
+// The server process SIGKILLed at random moments while three devices write
+// through the page's document client, 20 times, on SQLite and on PostgreSQL
+// (present, or in CI required). After each restart the server must still hold
+// every write it acknowledged; at the end every write is applied exactly once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { contractPath, contractsPath } from '../../../protocol/paths';
+import type { DocClient } from '../../../app/src/platform/docstore/client';
+import { findPostgres, freshDatabase } from '../test-support/postgres';
+import { killSpawned, device, freePort, killHard, seeded, serverView, signedIn, spawnServer, syncUrlOf, until, wait, type ChildServer } from './support';
+
+const KILLS = 20;
+const DEVICES = 3;
+
+const pgAdmin = await findPostgres();
+const engines: { name: string; setup: () => Promise<{ env: Record<string, string>; cleanup: () => Promise<void> }> }[] = [
+  { name: 'SQLite', setup: async () => ({ env: {}, cleanup: async () => undefined }) },
+];
+if (pgAdmin) {
+  engines.push({
+    name: 'PostgreSQL',
+    setup: async () => {
+      const db = await freshDatabase(pgAdmin);
+      return { env: { DATABASE_URL: db.url }, cleanup: db.drop };
+    },
+  });
+}
+
+const dirs: string[] = [];
+afterAll(async () => {
+  await killSpawned();
+  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+interface Writer {
+  dev: DocClient;
+  /** Writes made, in order: index i is mutation number i + 1 of this device. */
+  made: { path: string; key: string; value: number }[];
+  acked: Set<number>;
+  failed: unknown[];
+  /** Highest index acknowledged with every earlier one acknowledged too. */
+  ackedPrefix(): number;
+}
+
+describe.concurrent.each(engines)('SIGKILL of the server on $name', (engine) => {
+  it(`${KILLS} kills while ${DEVICES} devices write: no acknowledged write lost, none applied twice`, { timeout: 240_000 }, async () => {
+    const seed = Number(process.env.FAULT_SEED ?? Date.now() % 1_000_000);
+    const rand = seeded(seed);
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-kill-'));
+    dirs.push(dataDir);
+    const { env: dbEnv, cleanup } = await engine.setup();
+    const port = await freePort();
+    const env = { ...dbEnv, DATA_DIR: dataDir, PORT: String(port) };
+    let srv: ChildServer = await spawnServer(env);
+    const base = srv.url;
+    const writers: Writer[] = [];
+    let stop = false;
+    try {
+      const auth = await signedIn(base, `kill-${engine.name.toLowerCase()}-${process.pid}@exemple.fr`);
+      const uid = auth.currentUser!.uid;
+      for (let d = 0; d < DEVICES; d++) {
+        const w: Writer = {
+          dev: device(syncUrlOf(base), auth),
+          made: [],
+          acked: new Set(),
+          failed: [],
+          ackedPrefix() {
+            let i = 0;
+            while (this.acked.has(i)) i++;
+            return i;
+          },
+        };
+        writers.push(w);
+      }
+      const loops = writers.map(async (w, d) => {
+        while (!stop) {
+          const i = w.made.length;
+          const path = contractPath(uid, `c${(i * 7 + d) % 8}`);
+          const key = `d${d}_${i}`;
+          w.made.push({ path, key, value: i });
+          w.dev.merge(path, { [key]: i, [`last${d}`]: i }).then(
+            () => w.acked.add(i),
+            (err) => w.failed.push(err),
+          );
+          // About 8 writes a second per device, within what one account's
+          // serialised, fsynced commits absorb on PostgreSQL too.
+          await wait(80 + Math.floor(rand() * 80));
+        }
+      });
+
+      for (let k = 0; k < KILLS; k++) {
+        await wait(150 + Math.floor(rand() * 500));
+        await killHard(srv.child);
+        if (process.env.FAULT_TRACE) console.log(`arrêt ${k + 1}`, Date.now() % 100000, writers.map((w) => `${w.made.length}/${w.acked.size}/${w.ackedPrefix()}`).join(' '));
+        const before = writers.map((w) => w.ackedPrefix());
+        srv = await spawnServer(env);
+        const token = (await auth.getAccessToken())!;
+        for (const [d, w] of writers.entries()) {
+          const { lastSeq } = await serverView(syncUrlOf(base), token, (await w.dev.clientMeta(uid)).clientId);
+          expect(lastSeq, `graine ${seed}, arrêt ${k + 1}, appareil ${d}`).toBeGreaterThanOrEqual(before[d]);
+        }
+      }
+      stop = true;
+      await Promise.all(loops);
+      const total = writers.reduce((n, w) => n + w.made.length, 0);
+      await until(() => writers.every((w) => w.acked.size + w.failed.length === w.made.length), 60_000, 'toutes les écritures confirmées');
+      for (const w of writers) expect(w.failed).toEqual([]);
+
+      const token = (await auth.getAccessToken())!;
+      const view = await serverView(syncUrlOf(base), token, 'checker', contractsPath(uid));
+      const fields = new Map<string, Record<string, unknown>>(view.docs.map((doc) => [doc.path, doc.data ?? {}]));
+      for (const [d, w] of writers.entries()) {
+        const { lastSeq } = await serverView(syncUrlOf(base), token, (await w.dev.clientMeta(uid)).clientId);
+        expect(lastSeq, `appareil ${d}`).toBe(w.made.length);
+        const missing = w.made.filter((m) => fields.get(m.path)?.[m.key] !== m.value).map((m) => m.key);
+        expect(missing, `graine ${seed}`).toEqual([]);
+      }
+      // One version per applied mutation: a mutation applied twice would take two.
+      expect(view.version, `graine ${seed}`).toBe(total);
+      console.log(`${engine.name} : ${KILLS} arrêts SIGKILL, ${total} écritures de ${DEVICES} appareils, acquittements vérifiés après chaque redémarrage (graine ${seed})`);
+    } finally {
+      stop = true;
+      for (const w of writers) await w.dev.close();
+      await killHard(srv.child);
+      await cleanup();
+    }
+  });
+});
