@@ -326,8 +326,13 @@ describe('getFromServer and the device store', () => {
     const unsent = c.merge(doc('b'), { x: 1 });
     await c.flushed();
     await wait(10);
+    // Caught at once: the write is refused while forgetAccount runs.
+    const refused = unsent.then(
+      () => null,
+      (err: unknown) => err,
+    );
     await c.forgetAccount('u1');
-    await expect(unsent).rejects.toMatchObject({ code: 'sync/unauthenticated' });
+    expect(await refused).toMatchObject({ code: 'sync/unauthenticated' });
     const b = await openIdbBackend(name);
     expect(await b.readDocs(C)).toEqual([]);
     expect(await b.queued('u1')).toEqual([]);
