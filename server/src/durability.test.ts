@@ -9,7 +9,7 @@ import { AUTH_ROUTES, type Session } from '../../protocol/accounts';
 import type { ServerMessage } from '../../protocol/messages';
 import { findPostgres, freshDatabase } from './test-support/postgres';
 import { SyncClient } from './test-support/server';
-import { killed, spawnServer } from './test-support/spawn-server';
+import { killHard as killed, spawnServer } from './test-support/spawn-server';
 
 const TOTAL = 240;
 

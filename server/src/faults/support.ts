@@ -2,9 +2,7 @@
 // Node (IndexedDB from fake-indexeddb, sockets from ws), server processes that
 // can be killed, free ports, and waiting for a condition.
 import 'fake-indexeddb/auto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, type Session } from '../../../protocol/accounts';
 import type { ServerMessage } from '../../../protocol/messages';
@@ -110,55 +108,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-const CHILD = join(import.meta.dirname, '..', 'test-support', 'child-server.ts');
-
-export interface ChildServer {
-  child: ChildProcess;
-  url: string;
-}
-
-const spawned = new Set<ChildProcess>();
-
-/** Kills every server process spawned here that still runs (a test that timed out leaves none behind). */
-export async function killSpawned(): Promise<void> {
-  await Promise.all([...spawned].map((c) => killHard(c)));
-}
-
-/** A server in its own process (settings from `env`, as for `npm start`); resolves once it listens. */
-export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    spawned.add(child);
-    child.once('exit', () => spawned.delete(child));
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`serveur enfant muet : ${err}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`serveur enfant arrêté (${code ?? signal}) : ${err}`));
-    });
-  });
-}
-
-export function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
+export { killHard, killSpawned, spawnServer, type ChildServer } from '../test-support/spawn-server';
 
 /** Deterministic pseudo-random numbers, so that a failing run can be replayed from its seed. */
 export function seeded(seed: number): () => number {

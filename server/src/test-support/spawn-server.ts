@@ -5,13 +5,27 @@ import { join } from 'node:path';
 
 const CHILD = join(import.meta.dirname, 'child-server.ts');
 
+export interface ChildServer {
+  child: ChildProcess;
+  url: string;
+}
+
+const spawned = new Set<ChildProcess>();
+
+/** Kills every server process spawned here that still runs (a test that timed out leaves none behind). */
+export async function killSpawned(): Promise<void> {
+  await Promise.all([...spawned].map((c) => killHard(c)));
+}
+
 /** A server in its own process (settings from `env`, as for `npm start`); resolves once it listens. */
-export function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    spawned.add(child);
+    child.once('exit', () => spawned.delete(child));
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`serveur enfant muet : ${err}`)), 30_000);
@@ -24,14 +38,18 @@ export function spawnServer(env: Record<string, string>): Promise<{ child: Child
       }
     });
     child.stderr!.on('data', (d) => (err += d));
-    child.once('exit', (code) => reject(new Error(`serveur enfant arrêté (${code}) : ${err}`)));
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`serveur enfant arrêté (${code ?? signal}) : ${err}`));
+    });
   });
 }
 
 /** Kills the process with SIGKILL (no chance to flush anything) and waits for its exit. */
-export const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
+export function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
+}
