@@ -352,4 +352,17 @@ describe('getFromServer and the device store', () => {
     expect((await b.clientMeta('u2')).clientId).not.toBe((await b.clientMeta('u1')).clientId);
     b.close();
   });
+
+  it('numbers writes queued in the same moment by two pages once each, in one run with no gap', async () => {
+    const name = `seq-shared-${dbCount}`;
+    const [a, b] = [await openIdbBackend(name), await openIdbBackend(name)];
+    const op = (i: number) => ({ op: 'merge' as const, path: doc(`y${i}`), data: { i } });
+    const ws = await Promise.all([a.enqueue('u1', op(1)), b.enqueue('u1', op(2)), a.enqueue('u1', op(3)), b.enqueue('u1', op(4))]);
+    const later = await a.enqueue('u1', op(5));
+    expect([...ws, later].map((w) => w.seq).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
+    expect(later.seq).toBe(5);
+    expect((await b.queued('u1')).map((w) => [w.seq, w.op.path])).toEqual([...ws, later].sort((x, y) => x.seq - y.seq).map((w) => [w.seq, w.op.path]));
+    a.close();
+    b.close();
+  });
 });

@@ -234,8 +234,12 @@ export abstract class DocStoreCore implements DocStore {
     return new Promise<void>((resolve, reject) => {
       const p = this.pending.add(uid, op, null, { resolve, reject });
       this.touch(op.path);
-      void this.opened
-        .then((b) => b.enqueue(uid, op))
+      // Queued in this very call once the device store is open, so that the
+      // write is on its way to the disk before the caller goes on (in a
+      // burst of saves, each redraws every screen): a tab closed meanwhile
+      // keeps it.
+      const b = this.backend;
+      void (b ? b.enqueue(uid, op) : this.opened.then((o) => o.enqueue(uid, op)))
         .then((w) => {
           // The queue may have been read (by a connection becoming ready)
           // between the commit and this step: that copy is this very write.

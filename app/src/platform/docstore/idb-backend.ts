@@ -3,7 +3,14 @@
 // target to, in one transaction, so that a listener resumes exactly where
 // the stored documents stop. A write's mutation number is taken in the same
 // transaction that queues it, so numbers are never reused nor skipped.
-import { openDB } from 'idb';
+//
+// A queued write counts as saved once its transaction commits, and a tab may
+// be closed at any moment after a save: the queueing transaction is opened in
+// the write call itself, and committed explicitly as soon as its records are
+// issued, so it never waits for the page to go idle. Writes made while that
+// transaction still reads the next number (a burst of saves in one task, or a
+// page busy redrawing) join it: one read, one commit, however many writes.
+import { openDB, unwrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { WireDoc } from '../../../../protocol/messages';
 import { isUnder, newClientId } from './backend';
@@ -17,6 +24,42 @@ interface Schema extends DBSchema {
 }
 
 export const DEFAULT_DB_NAME = 'orvalis-docstore';
+
+interface Waiting {
+  op: QueuedWrite['op'];
+  resolve: (w: QueuedWrite) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Queues writes of one account in one transaction opened now: the number is
+ * read first, and every write that arrives before that read returns is put
+ * with the following numbers in the same transaction, committed at once.
+ */
+function queueBatch(db: IDBDatabase, uid: string, onNumbered: () => void): (w: Waiting) => void {
+  const waiting: Waiting[] = [];
+  const tx = db.transaction(['meta', 'queue'], 'readwrite');
+  const meta = tx.objectStore('meta');
+  const read = meta.get(uid);
+  let written: QueuedWrite[] = [];
+  read.onsuccess = () => {
+    onNumbered();
+    const m = (read.result as (ClientMeta & { uid: string }) | undefined) ?? { uid, clientId: newClientId(), nextSeq: 1 };
+    const queue = tx.objectStore('queue');
+    written = waiting.map((w) => ({ uid, seq: m.nextSeq++, op: w.op }));
+    for (const w of written) queue.put(w);
+    meta.put(m);
+    tx.commit?.();
+  };
+  tx.oncomplete = () => waiting.forEach((w, i) => w.resolve(written[i]));
+  const fail = () => {
+    onNumbered();
+    const err = tx.error ?? read.error ?? new Error('transaction annulée');
+    for (const w of waiting) w.reject(err);
+  };
+  tx.onabort = fail;
+  return (w) => waiting.push(w);
+}
 
 /** Opens the store; rejects when the web view refuses IndexedDB. */
 export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
@@ -34,6 +77,8 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
     },
   });
 
+  /** The queueing transaction of each account still reading its next number (later writes join it). */
+  const batches = new Map<string, (w: Waiting) => void>();
   const range = (target: string) => IDBKeyRange.bound(target + '/', target + '/\uffff');
 
   return {
@@ -87,14 +132,17 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
       await tx.done;
       return { clientId: m.clientId, nextSeq: m.nextSeq };
     },
-    async enqueue(uid, op) {
-      const tx = db.transaction(['meta', 'queue'], 'readwrite');
-      const meta = tx.objectStore('meta');
-      const m = (await meta.get(uid)) ?? { uid, clientId: newClientId(), nextSeq: 1 };
-      const w: QueuedWrite = { uid, seq: m.nextSeq, op };
-      m.nextSeq += 1;
-      await Promise.all([meta.put(m), tx.objectStore('queue').put(w), tx.done]);
-      return w;
+    enqueue(uid, op) {
+      return new Promise<QueuedWrite>((resolve, reject) => {
+        let join = batches.get(uid);
+        if (!join) {
+          const made = queueBatch(unwrap(db), uid, () => {
+            if (batches.get(uid) === made) batches.delete(uid);
+          });
+          batches.set(uid, (join = made));
+        }
+        join({ op, resolve, reject });
+      });
     },
     async queued(uid) {
       const all =
