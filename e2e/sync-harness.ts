@@ -4,15 +4,14 @@
 // requests but leaves an open WebSocket working, so the switch also routes
 // every sync socket through Playwright and cuts them while offline, as a lost
 // network does.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import type { WireDoc } from '../protocol/messages';
 import { contractsPath } from '../protocol/paths';
 import { startServer, type RunningServer } from '../server/src/app';
-import { repoRoot } from './harness';
+import { distDir, ensureBuilt } from './harness';
 
 export interface Backend extends RunningServer {
   dataDir: string;
@@ -20,46 +19,10 @@ export interface Backend extends RunningServer {
   dossiers(uid: string): Promise<{ docs: WireDoc[]; version: number }>;
 }
 
-/** Whether a copy of the build holds every file its offline worker lists (a build caught half-written does not). */
-function completeBuild(dir: string): boolean {
-  const sw = join(dir, 'sw.js');
-  if (!existsSync(join(dir, 'index.html')) || !existsSync(sw)) return false;
-  const m = /__ORVALIS_PRECACHE__\s*=\s*(\{.*?\});/.exec(readFileSync(sw, 'utf8'));
-  if (!m) return existsSync(join(dir, 'assets'));
-  const files = (JSON.parse(m[1]) as { files: string[] }).files;
-  return files.length > 0 && files.every((f) => existsSync(join(dir, f)));
-}
-
-let built: string | null = null;
-let users = 0;
-
-/**
- * The page built into a folder of this run: other test runs rebuild dist/
- * (emptying it first) while a browser may be loading from it.
- */
-function privateBuild(): string {
-  if (built && completeBuild(built)) return built;
-  for (let attempt = 1; ; attempt++) {
-    const dir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-page-'));
-    execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      timeout: 180_000,
-      // Under the test runner NODE_ENV is "test", which would build the page
-      // without its production parts (the offline worker among them).
-      env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    });
-    if (completeBuild(dir)) return (built = dir);
-    rmSync(dir, { recursive: true, force: true });
-    if (attempt >= 3) throw new Error('construction de la page incomplète');
-  }
-}
-
 export async function startBackend(): Promise<Backend> {
-  const pageDir = privateBuild();
-  users++;
+  ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-e2e-sync-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: null, publicUrl: null, distDir: pageDir, log: () => undefined });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: null, publicUrl: null, distDir, log: () => undefined });
   return {
     ...server,
     dataDir,
@@ -71,10 +34,6 @@ export async function startBackend(): Promise<Backend> {
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (--users === 0 && built) {
-        rmSync(built, { recursive: true, force: true });
-        built = null;
-      }
     },
   };
 }
