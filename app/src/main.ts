@@ -13,12 +13,12 @@ import '../styles/visits.css';
 import '../styles/calendar.css';
 import '../styles/messaging.css';
 
-import { AppState, closeModal, exposeGlobals, registerBackButton, wireNavigation } from './shell';
+import { AppState, closeModal, registerBackButton, registerOperations, wireNavigation } from './shell';
 
 // 1. The state (made when the shell loads) and the global closeModal, which
 //    replaces the page script's fallback.
 void AppState;
-exposeGlobals({ closeModal });
+registerOperations({ closeModal });
 
 // 2. Wiring, in this order.
 // wire: SMS character counters

@@ -2,8 +2,8 @@
 // must work even before (or without) the application being wired: the Escape
 // key, the delegated dialog close controls, and a fallback closeModal that
 // the main program replaces.
-import { closeModal, exposeGlobals, globalOperation, installDialogControls, installEscapeKey } from './shell';
+import { closeModal, installDialogControls, installEscapeKey, pageOperation, registerOperations } from './shell';
 
-if (!globalOperation('closeModal')) exposeGlobals({ closeModal });
+if (!pageOperation('closeModal')) registerOperations({ closeModal });
 installEscapeKey(document);
 installDialogControls(document);

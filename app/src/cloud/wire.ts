@@ -1,5 +1,6 @@
 // Handlers of the sign-in screen and the page's global cloud operations.
-import { exposeGlobals } from '../shell';
+import { registerOperations } from '../shell';
+import type { CloudOperations } from './operations';
 import { sendForgottenPassword, setAuthMode, submitAuthForm } from './auth-screen';
 import { confirmSignOut, signOutUser } from './session';
 import { syncCloudNow } from './sync';
@@ -23,5 +24,12 @@ export function wireAuthScreen(): void {
 
 /** The connection badges reach syncCloudNow by name (their data-op). */
 export function wireCloud(): void {
-  exposeGlobals({ syncCloudNow, confirmSignOut, signOutUser, saveContract, deleteContract, saveSettings });
+  registerOperations({
+    syncCloudNow,
+    confirmSignOut,
+    signOutUser,
+    saveContract,
+    deleteContract,
+    saveSettings,
+  } satisfies CloudOperations);
 }

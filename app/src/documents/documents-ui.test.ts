@@ -8,7 +8,7 @@ import { installFakeBridge } from '../platform/bridge.fake';
 import { setPhoneFilesForTests } from '../platform/files';
 import { installFakePhone } from '../platform/files.fake';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
-import { AppState, exposeGlobals } from '../shell';
+import { AppState, registerOperations } from '../shell';
 import { exportAllContractsCsv, exportAllContractsPdf } from './bulk-export';
 import { downloadDocumentPdf, shareDocumentPdf } from './document-actions';
 import * as F from './fixtures/dossiers';
@@ -111,10 +111,10 @@ describe('the preview dialog', () => {
     const banner = document.getElementById('modal-preview-followup')!;
     expect(banner.textContent).toContain('Contrat en attente de signature : envoyez le PDF par e-mail avec le lien de signature en ligne sur');
     const calls: unknown[][] = [];
-    exposeGlobals({
+    registerOperations({
       openQuickSignModal: (...a: unknown[]) => void calls.push(['sign', ...a]),
-      openEmailModal: (...a: unknown[]) => void calls.push(['email', ...a]),
-    } as never);
+      openEmailModal: async (...a: unknown[]) => void calls.push(['email', ...a]),
+    });
     banner.querySelector<HTMLElement>('[data-preview-action="sign"]')!.click();
     expect(modal().classList.contains('hidden')).toBe(true);
     openPreviewModal(d.id);

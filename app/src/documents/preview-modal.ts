@@ -3,7 +3,7 @@
 // print area. Banner buttons carry no inline handler: one delegated listener
 // reads their data-preview-action and the dossier id of the open preview.
 import { dossierStatus, escapeHtml, isAttestation, type ContractRecord } from '../model';
-import { AppState, closeModal, globalOperation, notYetAvailable, openModal } from '../shell';
+import { AppState, closeModal, openModal, runOperation } from '../shell';
 import { renderAttestationPreview } from './attestation-preview';
 import { signingSiteHost } from './config';
 import { renderContractPreview } from './contract-preview';
@@ -71,28 +71,14 @@ export function openPreviewModal(id: string): void {
   openModal(PREVIEW_MODAL_ID);
 }
 
-function callGlobal(name: string, ...args: unknown[]): void {
-  const op = globalOperation(name);
-  if (!op) {
-    notYetAvailable();
-    return;
-  }
-  try {
-    const out = op(...args);
-    if (out instanceof Promise) out.catch((err: unknown) => console.error(`Erreur ${name}:`, err));
-  } catch (err) {
-    console.error(`Erreur ${name}:`, err);
-  }
-}
-
 function onBannerClick(event: Event): void {
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-preview-action]') : null;
   const id = AppState.activePreviewContractId;
   if (!target || !id) return;
   const action = target.dataset.previewAction;
   closeModal(PREVIEW_MODAL_ID);
-  if (action === 'sign') callGlobal('openQuickSignModal', id);
-  else if (action === 'email') callGlobal('openEmailModal', id, { focusEmail: true });
+  if (action === 'sign') runOperation('openQuickSignModal', id);
+  else if (action === 'email') runOperation('openEmailModal', id, { focusEmail: true });
 }
 
 /** Attaches the preview dialog's static and banner controls. */

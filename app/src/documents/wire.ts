@@ -1,7 +1,8 @@
 // Wiring of the documents: the preview dialog's controls and the page's
 // global document operations (previews, PDFs, delivery), then the bulk
 // exports, whose buttons reach them by name (data-op).
-import { exposeGlobals } from '../shell';
+import { registerOperations } from '../shell';
+import type { BulkExportOperations, DocumentsOperations } from './operations';
 import { buildAttestationPdf } from './attestation-pdf';
 import { renderAttestationPreview } from './attestation-preview';
 import { exportAllContractsCsv, exportAllContractsPdf } from './bulk-export';
@@ -19,7 +20,7 @@ export function wireDocuments(): void {
   if (previewsWired) return;
   previewsWired = true;
   wirePreviewControls({ download: downloadDocumentPdf, share: shareDocumentPdf });
-  exposeGlobals({
+  registerOperations({
     openPreviewModal,
     downloadDocumentPdf,
     shareDocumentPdf,
@@ -30,10 +31,10 @@ export function wireDocuments(): void {
     deliverFile,
     toBase64Utf8,
     contractReference,
-  });
+  } satisfies DocumentsOperations);
 }
 
 /** The two bulk exports, reached by the sidebar and list buttons. */
 export function wireBulkExports(): void {
-  exposeGlobals({ exportAllContractsPdf, exportAllContractsCsv });
+  registerOperations({ exportAllContractsPdf, exportAllContractsCsv } satisfies BulkExportOperations);
 }

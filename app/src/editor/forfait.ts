@@ -1,6 +1,6 @@
 // The quick package drawer that precedes a new dossier from the dashboard:
 // pick a catalogue package (or free entry), then open the editor with it.
-import { closeModal, globalOperation, navigateTo, openModal } from '../shell';
+import { closeModal, navigateTo, openModal, pageOperation } from '../shell';
 import { escapeHtml, formatEuro } from '../model';
 import { byId, setText } from './dom';
 import { editorCatalog, numberOr } from './lines';
@@ -54,6 +54,6 @@ export function wireQuickForfait(): void {
   byId('btn-quick-forfait-customize')?.addEventListener('click', () => {
     closeModal('modal-quick-forfait');
     navigateTo('settings');
-    globalOperation('selectSettingsTab')?.('tarifs');
+    pageOperation('selectSettingsTab')?.('tarifs');
   });
 }

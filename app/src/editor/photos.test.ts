@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
-import { AppState, globalOperation } from '../shell';
+import { AppState, pageOperation } from '../shell';
 import type { ContractRecord, PhotoEntry } from '../model';
 import { field, loadEditorPage, toastTexts } from './test-page';
 import { addPhotosToList, LIMIT_TEXT, PHOTO_FAILED_TEXT, openPhotoZoom } from './photos';
@@ -131,7 +131,7 @@ describe('the editor grid and the photos dialog', () => {
 
   test('the editor grid edits the working copy only: labels without a redraw, removal at once', () => {
     loadEditorPage([dossier()]);
-    globalOperation('editContract')!('c-1-ph');
+    pageOperation('editContract')!('c-1-ph');
     const label = document.querySelector<HTMLInputElement>('[data-photo-label="1"]')!;
     label.value = 'Nouvelle';
     label.dispatchEvent(new Event('input', { bubbles: true }));

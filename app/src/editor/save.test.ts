@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AppState, exposeGlobals } from '../shell';
+import { AppState, registerOperations } from '../shell';
 import { addOneYear, todayIso, type ContractRecord, type VisitRecord } from '../model';
 import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from './test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
@@ -47,7 +47,7 @@ let previews: string[] = [];
 
 beforeEach(() => {
   previews = [];
-  exposeGlobals({ openPreviewModal: (id: string) => void previews.push(id) });
+  registerOperations({ openPreviewModal: (id: string) => void previews.push(id) });
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // flag held until 400 ms after the save ends, and a 15 s window in which a
 // second new dossier for the same client and date folds into the first.
 // Nothing is stored while the form breaks its own field constraints.
-import { AppState, globalOperation, navigateTo, notYetAvailable, showToast } from '../shell';
+import { AppState, navigateTo, notYetAvailable, pageOperation, showToast } from '../shell';
 import { saveContract } from '../cloud';
 import { isAttestation, newContractId, todayIso, type ContractRecord } from '../model';
 import { composeDossierRecord, findRecentDuplicate, type DossierForm } from './compose';
@@ -117,7 +117,7 @@ export async function submitDossierForm(event?: Event): Promise<void> {
     showToast(successText(isNew, old, attestation), 'success');
     navigateTo('contracts');
     if (attestation) {
-      const openPreview = globalOperation('openPreviewModal');
+      const openPreview = pageOperation('openPreviewModal');
       if (openPreview) openPreview(id);
       else notYetAvailable();
     }

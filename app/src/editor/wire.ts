@@ -1,6 +1,7 @@
 // Start-up wiring of the editor, the signature pads and the photos: handlers
 // and the page's global operations only; nothing is drawn here.
-import { exposeGlobals } from '../shell';
+import { registerOperations } from '../shell';
+import type { EditorOperations, PhotosOperations, SignatureOperations } from './operations';
 import {
   convertAttestationToContract,
   currentEditorDocType,
@@ -59,7 +60,7 @@ export function wireEditor(): void {
   byId('contract-form')?.addEventListener('submit', (event) => {
     void submitDossierForm(event);
   });
-  exposeGlobals({
+  registerOperations({
     openNewContractEditor,
     editContract,
     convertAttestationToContract,
@@ -79,13 +80,19 @@ export function wireEditor(): void {
     refreshFormTotals,
     fillTravelZoneSelect,
     submitDossierForm,
-  });
+  } satisfies EditorOperations);
 }
 
 export function wireSignaturePads(): void {
   bindSignaturePads();
   byId('btn-save-quick-sig')?.addEventListener('click', () => saveQuickSignature());
-  exposeGlobals({ fitSignaturePad, clearSignaturePad, loadSignaturePad, openQuickSignModal, saveQuickSignature });
+  registerOperations({
+    fitSignaturePad,
+    clearSignaturePad,
+    loadSignaturePad,
+    openQuickSignModal,
+    saveQuickSignature,
+  } satisfies SignatureOperations);
   // The pads themselves are page values too (the shell fits formPad after showing the editor).
   Object.assign(globalThis, { formPad, quickPad, companyStampPad, visitPad });
 }
@@ -94,7 +101,7 @@ export function wirePhotos(): void {
   wireFormPhotos();
   wirePhotosModal();
   wirePhotoZoom();
-  exposeGlobals({
+  registerOperations({
     openPhotosModal,
     addPhotosToDossier,
     deleteContractPhoto,
@@ -103,5 +110,5 @@ export function wirePhotos(): void {
     renderFormPhotos,
     removeFormPhoto,
     updateFormPhotoLabel,
-  });
+  } satisfies PhotosOperations);
 }

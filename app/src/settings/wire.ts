@@ -2,7 +2,8 @@
 // and zone editors, logo and stamp, the account tab. Only attaches handlers,
 // registers the two account-card renderers and exposes the page's globals.
 import { currentSettings } from '../model';
-import { exposeGlobals, registerRenderer } from '../shell';
+import { registerOperations, registerRenderer } from '../shell';
+import type { SettingsOperations } from './operations';
 import { onSettingsDelivered } from '../cloud';
 import { renderSecurityCard, renderSmsUsageCard } from './account-cards';
 import { deleteAccount } from './delete-account';
@@ -93,7 +94,7 @@ export function wireSettings(): void {
   registerRenderer('smsUsageCard', () => renderSmsUsageCard());
   registerRenderer('securityCard', () => renderSecurityCard());
 
-  exposeGlobals({
+  registerOperations({
     selectSettingsTab,
     fillSettingsForm: () => fillSettingsForm(),
     saveAllSettings,
@@ -109,5 +110,5 @@ export function wireSettings(): void {
     renderSmsUsageCard: () => renderSmsUsageCard(),
     renderSecurityCard,
     deleteAccount,
-  });
+  } satisfies SettingsOperations);
 }

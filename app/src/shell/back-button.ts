@@ -4,7 +4,7 @@
 // dashboard, or — on the dashboard or the sign-in screen — ask for a second
 // press within two seconds before closing the application.
 import { getBridge } from '../platform/bridge';
-import { globalOperation } from './globals';
+import { pageOperation } from './operations';
 import { CONFIRM_DIALOG_ID, cancelPendingConfirm, closeModal, hasPendingConfirm, topOpenDialog } from './modal';
 import { isShellVisible, navigateTo } from './navigation';
 import { AppState } from './state';
@@ -22,7 +22,7 @@ export function resetBackButtonState(): void {
 }
 
 function closeActionSheet(sheet: HTMLElement): void {
-  const close = globalOperation('closeContractActionsSheet');
+  const close = pageOperation('closeContractActionsSheet');
   if (close) {
     close();
     return;
@@ -38,7 +38,7 @@ export function handleBackPress(now: number = Date.now()): void {
   const dialog = topOpenDialog(document);
   if (dialog) {
     if (dialog.id === CONFIRM_DIALOG_ID && hasPendingConfirm()) cancelPendingConfirm();
-    else (globalOperation('closeModal') ?? closeModal)(dialog.id);
+    else (pageOperation('closeModal') ?? closeModal)(dialog.id);
     lastPressAt = 0;
     return;
   }

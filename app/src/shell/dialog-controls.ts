@@ -2,11 +2,11 @@
 // handler: a button carrying data-close-modal="modal-x" closes that dialog,
 // and a tap on the backdrop itself (not on the panel) closes a dialog marked
 // data-backdrop-close.
-import { globalOperation } from './globals';
+import { pageOperation } from './operations';
 import { closeModal } from './modal';
 
 function close(id: string): void {
-  (globalOperation('closeModal') ?? closeModal)(id);
+  (pageOperation('closeModal') ?? closeModal)(id);
 }
 
 function onClick(event: Event): void {

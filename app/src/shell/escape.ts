@@ -1,11 +1,11 @@
 // The Escape key hides the open dialog that lies on top (the last open one in
 // page order), exactly as its close button does. A confirmation hidden this
 // way stays unanswered, so the operation that asked does not go on.
-import { globalOperation } from './globals';
+import { pageOperation } from './operations';
 import { closeModal, topOpenDialog } from './modal';
 
 function closeByGlobal(id: string): void {
-  const close = globalOperation('closeModal') ?? closeModal;
+  const close = pageOperation('closeModal') ?? closeModal;
   close(id);
 }
 

@@ -37,6 +37,18 @@ export {
 export { DOUBLE_PRESS_MS, EXIT_HINT_TEXT, handleBackPress, registerBackButton, resetBackButtonState } from './back-button';
 export { handleEscapeKey, installEscapeKey } from './escape';
 export { installDialogControls } from './dialog-controls';
-export { exposeGlobals, globalOperation, globalValue } from './globals';
+export { globalValue } from './globals';
+export {
+  pageOperation,
+  registerOperations,
+  registeredOperation,
+  registeredOperations,
+  runNamedOperation,
+  runOperation,
+  unregisterOperations,
+  type OperationName,
+  type PageOperations,
+} from './operations';
+export { NOT_BUILT_OPERATIONS } from './not-built';
 export { NOT_YET_TEXT, notYetAvailable } from './not-yet';
 export { runDataOp, unwireNavigation, wireNavigation } from './wire';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
 import type { ViewName } from '../model';
-import { exposeGlobals } from './globals';
+import { registerOperations, unregisterOperations } from './operations';
 import { navigateTo, showAppShell, showAuthScreen } from './navigation';
 import { AppState } from './state';
 import { NOT_YET_TEXT } from './not-yet';
@@ -29,8 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   unwireNavigation();
   vi.useRealTimers();
-  delete (globalThis as Record<string, unknown>).openNewContractEditor;
-  delete (globalThis as Record<string, unknown>).fitSignaturePad;
+  unregisterOperations('openNewContractEditor', 'fitSignaturePad', 'exportContractsIcs');
   delete (globalThis as Record<string, unknown>).formPad;
 });
 
@@ -97,7 +96,7 @@ describe('navigateTo screen', () => {
     vi.useFakeTimers();
     const fit = vi.fn();
     const pad = { name: 'formPad' };
-    exposeGlobals({ fitSignaturePad: fit });
+    registerOperations({ fitSignaturePad: fit });
     (globalThis as Record<string, unknown>).formPad = pad;
     navigateTo('editor');
     vi.advanceTimersByTime(39);
@@ -135,7 +134,7 @@ describe('navigation controls', () => {
 
   it('the view buttons navigate; the editor buttons start a new dossier', () => {
     const open = vi.fn(() => navigateTo('editor'));
-    exposeGlobals({ openNewContractEditor: open });
+    registerOperations({ openNewContractEditor: open });
     wireNavigation();
     click('.bottom-nav-btn[data-view="settings"]');
     expect(AppState.currentView).toBe('settings');
@@ -163,7 +162,7 @@ describe('navigation controls', () => {
     const exportIcs = vi.fn();
     click('#btn-sidebar-export-contracts-pdf');
     expect(document.querySelectorAll('#toast-container .toast')).toHaveLength(1);
-    exposeGlobals({ exportContractsIcs: exportIcs });
+    registerOperations({ exportContractsIcs: exportIcs });
     click('#btn-export-all-ics-sidebar');
     expect(exportIcs).toHaveBeenCalledWith(false);
     expect(document.querySelectorAll('#toast-container .toast')).toHaveLength(1);

@@ -1,7 +1,8 @@
 // Switching between the sign-in screen and the shell, and between the four
 // views of the shell.
 import type { ViewName } from '../model';
-import { globalOperation, globalValue } from './globals';
+import { globalValue } from './globals';
+import { pageOperation } from './operations';
 import { notYetAvailable } from './not-yet';
 import { AppState } from './state';
 
@@ -32,10 +33,10 @@ function recordHistory(target: string): void {
 }
 
 function fitEditorPad(): void {
-  const fit = globalOperation('fitSignaturePad');
+  const fit = pageOperation('fitSignaturePad');
   if (!fit) return;
   try {
-    fit(globalValue('formPad'));
+    fit(globalValue('formPad') as Parameters<typeof fit>[0]);
   } catch (err) {
     console.error('Erreur signature:', err);
   }
@@ -83,7 +84,7 @@ export function isShellVisible(): boolean {
 
 /** Opens the editor on a new dossier, as every "new" control of the shell does. */
 export function startNewDossier(): void {
-  const open = globalOperation('openNewContractEditor');
+  const open = pageOperation('openNewContractEditor');
   if (open) open();
   else notYetAvailable();
 }

@@ -2,13 +2,10 @@
 // editor's cancel button, and page buttons bound to a global operation by a
 // data-op attribute (the connection badges call syncCloudNow, the sidebar
 // exports call their export operation). A data-op whose operation no
-// subsystem exposes yet answers with the "not yet available" toast.
+// subsystem registered answers with the "not yet available" toast.
 import type { ViewName } from '../model';
-import { globalOperation } from './globals';
 import { navigateTo, startNewDossier } from './navigation';
-import { notYetAvailable } from './not-yet';
-
-const OP_NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+import { runNamedOperation } from './operations';
 
 function parseOpArg(raw: string | undefined): unknown[] {
   if (raw === undefined) return [];
@@ -19,20 +16,9 @@ function parseOpArg(raw: string | undefined): unknown[] {
   }
 }
 
-/** Runs the global operation named by a control's data-op (and data-op-arg). */
+/** Runs the operation named by a control's data-op (and data-op-arg). */
 export function runDataOp(control: HTMLElement): void {
-  const name = control.dataset.op ?? '';
-  const op = OP_NAME.test(name) ? globalOperation(name) : undefined;
-  if (!op) {
-    notYetAvailable();
-    return;
-  }
-  try {
-    const result = op(...parseOpArg(control.dataset.opArg));
-    if (result instanceof Promise) result.catch((err: unknown) => console.error(`Erreur ${name}:`, err));
-  } catch (err) {
-    console.error(`Erreur ${name}:`, err);
-  }
+  runNamedOperation(control.dataset.op ?? '', parseOpArg(control.dataset.opArg));
 }
 
 function onDocumentClick(event: Event): void {

@@ -5,12 +5,13 @@
 import { escapeHtml, isAttestation } from '../model';
 import type { ContractRecord } from '../model';
 import { AppState } from '../shell';
+import type { DossierOperationName } from './operations';
 
 export type SheetTone = 'default' | 'sign' | 'convert' | 'danger';
 
 /** The operation an entry runs: a page operation's name and its dossier id. */
 export interface SheetAction {
-  op: string;
+  op: DossierOperationName;
   id: string;
 }
 
@@ -43,7 +44,7 @@ export function actionSheetItem(
 export function actionSheetHtml(d: ContractRecord): string {
   const id = String(d.id);
   const a = isAttestation(d);
-  const act = (op: string): SheetAction => ({ op, id });
+  const act = (op: DossierOperationName): SheetAction => ({ op, id });
   const items: string[] = [];
   if (a) {
     items.push(actionSheetItem('📄', 'Passer en contrat annuel', 'Transformer cette attestation en contrat', act('convertAttestationToContract'), 'convert'));

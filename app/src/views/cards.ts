@@ -13,13 +13,14 @@ import {
   servicesSummary,
 } from '../model';
 import type { ContractRecord } from '../model';
+import type { DossierOperationName } from './operations';
 
 /** The panel the list shows when no dossier stays. */
 export const emptyListHtml =
   '<div class="dossier-empty">Aucun dossier trouvé. Cliquez sur <strong>+ Nouveau</strong> pour en créer un.</div>';
 
 /** A button that runs the page operation `op` on dossier `id` when tapped. */
-export function opButton(op: string, id: string, text: string, cls: string, ariaLabel = ''): string {
+export function opButton(op: DossierOperationName, id: string, text: string, cls: string, ariaLabel = ''): string {
   const aria = ariaLabel ? ` aria-label="${escapeHtml(ariaLabel)}" title="${escapeHtml(ariaLabel)}"` : '';
   return `<button type="button" class="${cls}" data-dossier-op="${escapeHtml(op)}" data-id="${escapeHtml(id)}"${aria}>${text}</button>`;
 }

@@ -3,11 +3,10 @@
 // It keeps no state: every drawing reads AppState and the settings.
 import { currentSettings, escapeHtml, needsReminder, wasReminded } from '../model';
 import type { ContractRecord } from '../model';
-import { AppState, navigateTo } from '../shell';
+import { AppState, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
-import { runPageOperation } from './run-op';
 
 function dossiers(): ContractRecord[] {
   return Array.isArray(AppState.contracts) ? AppState.contracts : [];
@@ -127,7 +126,7 @@ export function showBannerDossiers(filter: string): void {
 
 function openSettingsTab(tab: string): void {
   navigateTo('settings');
-  runPageOperation('selectSettingsTab', tab);
+  runOperation('selectSettingsTab', tab);
 }
 
 /** The action of the guide's three cards; any other number does nothing. */
@@ -147,7 +146,7 @@ export async function goToOnboardingStep(step: number | string): Promise<void> {
       openSettingsTab('tarifs');
       return;
     case 3:
-      runPageOperation('openNewContractEditor');
+      runOperation('openNewContractEditor');
       return;
     default:
       return;

@@ -1,7 +1,7 @@
 // Wiring of the dashboard, the dossier list and the action sheet: delegated
 // listeners on the document (so they survive the page being redrawn), the two
 // renderers of refreshAllViews, and the views' global operations.
-import { exposeGlobals, registerRenderer } from '../shell';
+import { registerOperations, registerRenderer, runOperation } from '../shell';
 import {
   closeContractActionsSheet,
   openContractActionsSheet,
@@ -11,31 +11,15 @@ import {
 import { goToOnboardingStep, renderDashboard, showBannerDossiers } from './dashboard';
 import { refilterDossierList, renderDossierList } from './dossier-list';
 import { confirmDeleteContract, renewContract } from './dossier-ops';
-import { runPageOperation } from './run-op';
+import { isDossierOperation, type DossierOperationName, type ViewsOperations } from './operations';
 
-/** The operations a card or a sheet entry may name; anything else is ignored. */
-const DOSSIER_OPS = new Set([
-  'convertAttestationToContract',
-  'openQuickSignModal',
-  'openVisitModal',
-  'openPhotosModal',
-  'openHistoryModal',
-  'openEmailModal',
-  'openSmsModal',
-  'exportSingleICS',
-  'editContract',
-  'openPreviewModal',
-  'openContractActionsSheet',
-  'confirmDeleteContract',
-]);
-
-function runDossierOp(op: string, id: string): void {
+function runDossierOp(op: DossierOperationName, id: string): void {
   if (op === 'openContractActionsSheet') return openContractActionsSheet(id);
   if (op === 'confirmDeleteContract') {
     confirmDeleteContract(id).catch((err: unknown) => console.error('Erreur suppression contrat:', err));
     return;
   }
-  runPageOperation(op, id);
+  runOperation(op, id);
 }
 
 function onClick(event: Event): void {
@@ -46,7 +30,7 @@ function onClick(event: Event): void {
   if (opButton) {
     const op = opButton.dataset.dossierOp ?? '';
     const id = opButton.dataset.id ?? '';
-    if (!DOSSIER_OPS.has(op)) return;
+    if (!isDossierOperation(op)) return;
     // A sheet entry first closes the sheet, then runs its action.
     if (opButton.closest('#contract-actions-sheet')) closeContractActionsSheet();
     runDossierOp(op, id);
@@ -65,7 +49,7 @@ function onClick(event: Event): void {
   }
   const card = target.closest<HTMLElement>('#view-dashboard [data-quick-forfait]');
   if (card) {
-    runPageOperation('openQuickForfaitDrawer', card.dataset.quickForfait === 'attestation' ? 'attestation' : 'contrat');
+    runOperation('openQuickForfaitDrawer', card.dataset.quickForfait === 'attestation' ? 'attestation' : 'contrat');
     return;
   }
   const banner = target.closest<HTMLElement>('#dashboard-single-alert [data-alert-filter]');
@@ -85,7 +69,7 @@ let wired: Document | null = null;
 export function wireViews(doc: Document = document): void {
   registerRenderer('dashboard', renderDashboard);
   registerRenderer('dossierList', renderDossierList);
-  exposeGlobals({
+  registerOperations({
     renderDashboard,
     renderDossierList,
     goToOnboardingStep,
@@ -95,7 +79,7 @@ export function wireViews(doc: Document = document): void {
     confirmDeleteContract,
     renewContract,
     actionSheetItem,
-  });
+  } satisfies ViewsOperations);
   if (wired === doc) return;
   wired = doc;
   doc.addEventListener('click', onClick);

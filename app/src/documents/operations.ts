@@ -1,0 +1,29 @@
+// The documents' page operations (see app/src/shell/operations.ts).
+import type { buildAttestationPdf } from './attestation-pdf';
+import type { renderAttestationPreview } from './attestation-preview';
+import type { exportAllContractsCsv, exportAllContractsPdf } from './bulk-export';
+import type { buildContractPdf } from './contract-pdf';
+import type { renderContractPreview } from './contract-preview';
+import type { deliverFile, toBase64Utf8 } from './delivery';
+import type { downloadDocumentPdf, shareDocumentPdf } from './document-actions';
+import type { contractReference } from './document-text';
+import type { openPreviewModal } from './preview-modal';
+
+export interface DocumentsOperations {
+  openPreviewModal: typeof openPreviewModal;
+  downloadDocumentPdf: typeof downloadDocumentPdf;
+  shareDocumentPdf: typeof shareDocumentPdf;
+  renderContractPreview: typeof renderContractPreview;
+  renderAttestationPreview: typeof renderAttestationPreview;
+  buildContractPdf: typeof buildContractPdf;
+  buildAttestationPdf: typeof buildAttestationPdf;
+  deliverFile: typeof deliverFile;
+  toBase64Utf8: typeof toBase64Utf8;
+  contractReference: typeof contractReference;
+}
+
+/** The bulk exports (the sidebar and list buttons name them in data-op). */
+export interface BulkExportOperations {
+  exportAllContractsPdf: typeof exportAllContractsPdf;
+  exportAllContractsCsv: typeof exportAllContractsCsv;
+}

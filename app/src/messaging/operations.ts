@@ -1,0 +1,13 @@
+// The e-mail and SMS page operations (see app/src/shell/operations.ts).
+
+export interface EmailModalOptions {
+  /** Puts the focus on the address field (the client has no e-mail yet). */
+  focusEmail?: boolean;
+}
+
+export interface MessagingOperations {
+  /** Opens the e-mail modal for dossier `id`. */
+  openEmailModal(id: string, options?: EmailModalOptions): Promise<void>;
+  /** Opens the SMS modal for dossier `id`. */
+  openSmsModal(id: string): void;
+}

@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+// Every operation the page names — in its markup, on the dossier cards and in
+// the action sheet — is registered once the page is wired as it starts, or is
+// on the one list of operations not built yet. The page is wired by its own
+// two scripts (page-script.ts, main.ts); only the start itself (the cloud)
+// and the offline cache are left out.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import type { ContractRecord } from '../model';
+import { actionSheetHtml } from '../views/action-sheet';
+import { dossierCardHtml } from '../views/cards';
+import { DOSSIER_OPERATIONS } from '../views/operations';
+import { testDossiers } from '../views/test-dossiers';
+import { NOT_BUILT_OPERATIONS } from './not-built';
+import { registeredOperations } from './operations';
+
+vi.mock('../cloud/start', () => ({ startApp: vi.fn() }));
+vi.mock('../platform/offline', () => ({ registerOfflineCache: vi.fn(async () => undefined) }));
+
+const CALL_IN_HANDLER = /\b([A-Za-z_$][\w$]*)\s*\(/g;
+
+/** Operation names in a piece of markup: data-op, data-dossier-op and calls in on* handlers. */
+function namesIn(html: string): string[] {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  const names: string[] = [];
+  for (const el of Array.from(host.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      if (attr.name === 'data-op' || attr.name === 'data-dossier-op') names.push(attr.value);
+      else if (attr.name.startsWith('on')) for (const m of attr.value.matchAll(CALL_IN_HANDLER)) names.push(m[1]!);
+    }
+  }
+  return names;
+}
+
+// Dossiers in every state the cards and the sheet distinguish: contract and
+// attestation, signed and not, with and without a visit and photos.
+function dossiers(): ContractRecord[] {
+  const list = testDossiers();
+  const bare = list.map((d) => ({ ...d, lastVisit: undefined, photos: [] }));
+  return [...list, ...bare];
+}
+
+let registered: string[] = [];
+const notBuilt: readonly string[] = NOT_BUILT_OPERATIONS;
+
+beforeAll(async () => {
+  document.body.innerHTML = pageBody();
+  await import('../page-script');
+  await import('../main');
+  registered = registeredOperations();
+});
+
+describe('operations named by the page', () => {
+  const sources: Array<{ where: string; names: () => string[] }> = [
+    { where: 'the page markup', names: () => namesIn(document.body.innerHTML) },
+    { where: 'the dossier cards', names: () => dossiers().flatMap((d) => namesIn(dossierCardHtml(d))) },
+    { where: 'the action sheet', names: () => dossiers().flatMap((d) => namesIn(actionSheetHtml(d))) },
+    { where: 'the dossier operations list', names: () => [...DOSSIER_OPERATIONS] },
+  ];
+
+  it.each(sources)('every name in $where is registered or listed as not built', ({ names }) => {
+    const found = [...new Set(names())];
+    expect(found.length).toBeGreaterThan(0);
+    const unknown = found.filter((n) => !registered.includes(n) && !notBuilt.includes(n));
+    expect(unknown).toEqual([]);
+  });
+
+  it('the markup, cards and sheet reach the operations they are known to name', () => {
+    const all = new Set(sources.slice(0, 3).flatMap((s) => s.names()));
+    for (const name of ['syncCloudNow', 'exportContractsIcs', 'openVisitModal', 'openHistoryModal', 'editContract', 'confirmDeleteContract']) {
+      expect(all.has(name), name).toBe(true);
+    }
+  });
+});
+
+describe('the list of operations not built yet', () => {
+  it('holds no registered operation: a subsystem that registers one removes its line', () => {
+    expect(notBuilt.filter((n) => registered.includes(n))).toEqual([]);
+  });
+
+  it('names each operation once', () => {
+    expect(new Set(notBuilt).size).toBe(notBuilt.length);
+  });
+});
+
+describe('registered operations', () => {
+  it('are functions on window under their names', () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    expect(registered.length).toBeGreaterThan(50);
+    expect(registered.filter((n) => typeof scope[n] !== 'function')).toEqual([]);
+  });
+});
