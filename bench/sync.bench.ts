@@ -10,8 +10,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { ServerMessage } from '../protocol/messages';
 import { contractPath, contractsPath } from '../protocol/paths';
 import { e2eAvailable, launchChromium, repoRoot } from '../e2e/harness';
-import { findPostgres, freshDatabase } from '../server/src/test-support/postgres';
-import { answerTo, startTestServer, uniqueEmail } from '../server/src/test-support/server';
+import { findPostgres, freshDatabase } from '../server/test/support/postgres';
+import { answerTo, startTestServer, uniqueEmail } from '../server/test/support/server';
 import { dossier } from './sync-page.entry';
 
 const CLIENTS = 100;

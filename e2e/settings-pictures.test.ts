@@ -6,7 +6,7 @@ import { describeBrowser, launchChromium } from './harness';
 import { bundledScript, inlinePageHtml } from './page-bundle';
 
 function settingsScript(): Promise<string> {
-  return bundledScript('app/src/settings/testing/browser-entry.ts', 'settingsPage', 'Bundle des réglages introuvable');
+  return bundledScript('app/test/settings/browser-entry.ts', 'settingsPage', 'Bundle des réglages introuvable');
 }
 
 interface Stored {

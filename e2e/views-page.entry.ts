@@ -2,7 +2,7 @@
 // and hands the test the state and the renderers.
 import { AppState, refreshAllViews, showAppShell, navigateTo, wireNavigation, installDialogControls } from '../app/src/shell';
 import { renderDossierList, whenDossierListDrawn, wireViews } from '../app/src/views';
-import { testDossiers } from '../app/src/views/test-dossiers';
+import { testDossiers } from '../app/test/views/test-dossiers';
 
 wireNavigation();
 installDialogControls();

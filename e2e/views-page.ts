@@ -3,7 +3,7 @@
 // views (bundled by Vite into memory), with AppState reachable from the test
 // as window.viewsTest. Shared by the browser tests and the benchmark.
 import type { Browser, Page } from 'playwright-core';
-import { TEST_NOW } from '../app/src/views/test-dossiers';
+import { TEST_NOW } from '../app/test/views/test-dossiers';
 import { bundledScript, inlinePageHtml } from './page-bundle';
 
 /** The script of views-page.entry.ts, built once per process. */

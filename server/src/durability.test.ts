@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type Session } from '../../protocol/accounts';
 import type { ServerMessage } from '../../protocol/messages';
-import { findPostgres, freshDatabase } from './test-support/postgres';
-import { SyncClient } from './test-support/server';
-import { killHard as killed, spawnServer } from './test-support/spawn-server';
+import { findPostgres, freshDatabase } from '../test/support/postgres';
+import { SyncClient } from '../test/support/server';
+import { killHard as killed, spawnServer } from '../test/support/spawn-server';
 
 const TOTAL = 240;
 

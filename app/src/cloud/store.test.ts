@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, registerRenderer } from '../shell';
 import type { ContractRecord } from '../model';
 import { contractPath, settingsPath } from '../../../protocol/paths';
-import { setupCloud, setOnline, settle, toasts } from './test-setup';
-import type { CloudRig } from './test-setup';
+import { setupCloud, setOnline, settle, toasts } from '../../test/cloud/test-setup';
+import type { CloudRig } from '../../test/cloud/test-setup';
 import { startApp } from './start';
 import { attachUserListeners, deleteContract, saveContract, saveSettings, syncCloudNow } from './index';
 

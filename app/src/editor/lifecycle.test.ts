@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppState } from '../shell';
 import { addOneYear, computeTotals, formatEuro, todayIso, type ContractRecord } from '../model';
-import { choose, field, loadEditorPage, toastTexts, typeInto } from './test-page';
+import { choose, field, loadEditorPage, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { openQuickForfaitDrawer } from './forfait';
 import { formPad } from './signature-pad';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppState } from '../shell';
 import { formatEuro } from '../model';
-import { choose, field, loadEditorPage, typeInto } from './test-page';
+import { choose, field, loadEditorPage, typeInto } from '../../test/editor/test-page';
 import { editContract, openNewContractEditor } from './lifecycle';
 import { equipmentSummaryLine } from './equipments';
 

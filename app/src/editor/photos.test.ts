@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { AppState, pageOperation } from '../shell';
 import type { ContractRecord, PhotoEntry } from '../model';
-import { field, loadEditorPage, toastTexts } from './test-page';
+import { field, loadEditorPage, toastTexts } from '../../test/editor/test-page';
 import { addPhotosToList, LIMIT_TEXT, PHOTO_FAILED_TEXT, openPhotoZoom } from './photos';
 import { deleteContractPhoto, openPhotosModal } from './photos-modal';
 import { reducedSize } from './photo-read';

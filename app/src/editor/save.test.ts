@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppState, registerOperations } from '../shell';
 import { addOneYear, todayIso, type ContractRecord, type VisitRecord } from '../model';
-import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from './test-page';
+import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { formPad, loadSignaturePad } from './signature-pad';
 import { submitDossierForm } from './save';

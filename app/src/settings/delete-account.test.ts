@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingsPath } from '../../../protocol/paths';
 import { AuthError } from '../platform/auth-types';
-import { bootSettings, settle, USER } from './testing/boot';
+import { bootSettings, settle, USER } from '../../test/settings/boot';
 
 const SETTINGS = { companyName: 'Froid & Chaud', companyPhone: '0600000000' };
 const CONTRACTS = [

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootSettings } from './testing/boot';
+import { bootSettings } from '../../test/settings/boot';
 
 const STORED = {
   companyName: 'Thermo Services',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsPath } from '../../../protocol/paths';
-import { bootSettings, settle, USER } from './testing/boot';
+import { bootSettings, settle, USER } from '../../test/settings/boot';
 import { currentMonthKey } from './usage';
 
 const STORED = {

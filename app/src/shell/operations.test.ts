@@ -10,7 +10,7 @@ import type { ContractRecord } from '../model';
 import { actionSheetHtml } from '../views/action-sheet';
 import { dossierCardHtml } from '../views/cards';
 import { DOSSIER_OPERATIONS } from '../views/operations';
-import { testDossiers } from '../views/test-dossiers';
+import { testDossiers } from '../../test/views/test-dossiers';
 import { NOT_BUILT_OPERATIONS } from './not-built';
 import { registeredOperations } from './operations';
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../shell';
 import { closeContractActionsSheet, openContractActionsSheet, toggleContractMenu } from './action-sheet';
 import { confirmDeleteContract, renewContract } from './dossier-ops';
-import { testDossiers } from './test-dossiers';
-import { loadViewsPage, toastTexts } from './test-page';
+import { testDossiers } from '../../test/views/test-dossiers';
+import { loadViewsPage, toastTexts } from '../../test/views/test-page';
 
 const g = window as unknown as Record<string, unknown>;
 

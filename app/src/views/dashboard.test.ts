@@ -5,7 +5,7 @@ import { AppState, refreshAllViews } from '../shell';
 import { defaultSettings } from '../model';
 import type { ContractRecord } from '../model';
 import { wireViews } from './wire';
-import { TEST_NOW, testDossiers } from './test-dossiers';
+import { TEST_NOW, testDossiers } from '../../test/views/test-dossiers';
 
 const g = window as unknown as Record<string, unknown>;
 

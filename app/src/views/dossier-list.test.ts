@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, refreshAllViews } from '../shell';
 import type { ContractRecord } from '../model';
 import { FIRST_CHUNK, renderDossierList, whenDossierListDrawn } from './dossier-list';
-import { testDossiers } from './test-dossiers';
-import { loadViewsPage, toastTexts } from './test-page';
+import { testDossiers } from '../../test/views/test-dossiers';
+import { loadViewsPage, toastTexts } from '../../test/views/test-page';
 
 function shownIds(): string[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#contracts-list .dossier-card')).map((c) => c.dataset.id ?? '');

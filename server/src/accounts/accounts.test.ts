@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, RESET_PAGE_PATH, type Session } from '../../../protocol/accounts';
 import { listOutbox } from '../mail/outbox';
 import { outboxDir } from '../mail';
-import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 
 let clock = Date.now();
 let server: TestServer;

@@ -1,7 +1,7 @@
 // The legal pages the app links to by default are served, so its links never lead nowhere.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { legalPageAddress } from '../../../app/src/settings/legal-links';
-import { startTestServer, type TestServer } from '../test-support/server';
+import { startTestServer, type TestServer } from '../../test/support/server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AUTH_ROUTES } from '../../../protocol/accounts';
-import { startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 
 const received: { from: string; to: string[]; body: string; user?: string }[] = [];
 let smtp: SMTPServer;

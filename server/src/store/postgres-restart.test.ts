@@ -2,7 +2,7 @@
 // pooled and LISTEN connections: no crash, writes go on, and the other
 // instance hears of every change again.
 import { describe, expect, it } from 'vitest';
-import { privatePostgresAvailable, startPrivatePostgres } from '../test-support/private-postgres';
+import { privatePostgresAvailable, startPrivatePostgres } from '../../test/support/private-postgres';
 import { SqlAccountStore } from './accounts';
 import { SqlDocumentStore } from './documents';
 import { openPostgresDriver } from './postgres';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp } from '../../../protocol/messages';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
+import { findPostgres, freshDatabase } from '../../test/support/postgres';
 import { SqlAccountStore } from './accounts';
 import type { SqlDriver } from './driver';
 import { SqlDocumentStore } from './documents';

@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
-import { answerTo, byId, startTestServer, uniqueEmail } from '../test-support/server';
+import { findPostgres, freshDatabase } from '../../test/support/postgres';
+import { answerTo, byId, startTestServer, uniqueEmail } from '../../test/support/server';
 
 const pgAdmin = await findPostgres();
 

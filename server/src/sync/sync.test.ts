@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../../protocol/accounts';
 import type { ServerMessage, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES } from '../../../protocol/paths';
-import { answerTo, byId, startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { answerTo, byId, startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 
 let server: TestServer;
 let alice: Session;

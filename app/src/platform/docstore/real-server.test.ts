@@ -3,8 +3,8 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uniqueEmail } from '../../../../server/src/test-support/server';
-import type { TestServer } from '../../../../server/src/test-support/server';
+import { startTestServer, uniqueEmail } from '../../../../server/test/support/server';
+import type { TestServer } from '../../../../server/test/support/server';
 import { contractPath, contractsPath, settingsPath } from '../../../../protocol/paths';
 import { createAuthClient, memoryKeeper } from '../auth';
 import type { AuthService } from '../auth';

@@ -2,9 +2,9 @@
 // test dossiers with the views wired, the clock frozen at TEST_NOW.
 import { vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
-import { AppState, refreshAllViews } from '../shell';
+import { AppState, refreshAllViews } from '../../src/shell';
 import { TEST_NOW, testDossiers } from './test-dossiers';
-import { wireViews } from './wire';
+import { wireViews } from '../../src/views/wire';
 
 /** Freezes Date at TEST_NOW (the caller restores real timers after each test) and draws the page. */
 export function loadViewsPage(): void {

@@ -1,6 +1,6 @@
 // A dozen dossiers covering every badge, filter and search field of the list,
 // for the tests of the views. Dates are relative to TEST_TODAY (Paris time).
-import type { ContractRecord, Equipment, PriceLine } from '../model';
+import type { ContractRecord, Equipment, PriceLine } from '../../src/model';
 
 /** The instant the tests freeze the clock at: 15 June 2026, noon in Paris. */
 export const TEST_NOW = new Date('2026-06-15T10:00:00Z');

@@ -1,4 +1,4 @@
-// Servers in a process of their own (test-support/child-server.ts), for tests
+// Servers in a process of their own (support/child-server.ts), for tests
 // that kill one mid-write and start it again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';

@@ -2,10 +2,10 @@
 // fake session client and an in-memory document store, with fresh module
 // state for every test.
 import { vi } from 'vitest';
-import type { JsonObject } from '../../../../protocol/merge';
-import { contractPath, settingsPath } from '../../../../protocol/paths';
-import type { AuthUser } from '../../platform/auth-types';
-import { mergeDocument } from '../../../../protocol/merge';
+import type { JsonObject } from '../../../protocol/merge';
+import { contractPath, settingsPath } from '../../../protocol/paths';
+import type { AuthUser } from '../../src/platform/auth-types';
+import { mergeDocument } from '../../../protocol/merge';
 
 export const USER: AuthUser = { uid: 'u-artisan', email: 'artisan@example.fr' };
 
@@ -17,14 +17,14 @@ export interface BootOptions {
 
 export async function bootSettings(opts: BootOptions = {}) {
   vi.resetModules();
-  const { pageBody } = await import('../../../page/assemble');
+  const { pageBody } = await import('../../page/assemble');
   document.body.innerHTML = pageBody();
-  const shell = await import('../../shell');
-  const cloud = await import('../../cloud');
-  const settings = await import('..');
-  const model = await import('../../model');
-  const { createFakeAuth } = await import('../../platform/auth.fake');
-  const { createFakeDocStore } = await import('../../platform/docstore/fake');
+  const shell = await import('../../src/shell');
+  const cloud = await import('../../src/cloud');
+  const settings = await import('../../src/settings');
+  const model = await import('../../src/model');
+  const { createFakeAuth } = await import('../../src/platform/auth.fake');
+  const { createFakeDocStore } = await import('../../src/platform/docstore/fake');
 
   const user = opts.user === undefined ? USER : opts.user;
   const auth = createFakeAuth(user);

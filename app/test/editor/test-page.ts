@@ -1,10 +1,10 @@
 // Test support: the real page in jsdom with the editor wired, and a clean
 // application state. Used by the editor's DOM tests only.
 import { pageBody } from '../../page/assemble';
-import { AppState } from '../shell';
-import { defaultSettings, type ContractRecord } from '../model';
-import { wireEditor, wirePhotos, wireSignaturePads } from './wire';
-import { editorFlags } from './state';
+import { AppState } from '../../src/shell';
+import { defaultSettings, type ContractRecord } from '../../src/model';
+import { wireEditor, wirePhotos, wireSignaturePads } from '../../src/editor/wire';
+import { editorFlags } from '../../src/editor/state';
 
 export function loadEditorPage(contracts: ContractRecord[] = []): void {
   // jsdom has no 2D canvas; the pads then hold pictures without drawing them.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
 import { contractPath, contractsPath } from '../../../protocol/paths';
-import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../support/server';
 import { startAckProxy } from './ack-proxy';
 import { device, record, serverView, signedIn, syncUrlOf, until, wait } from './support';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { AUTH_ROUTES, type Session } from '../../../protocol/accounts';
 import type { ClientMessage, ServerMessage } from '../../../protocol/messages';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { startServer, type RunningServer, type ServerOptions } from '../../src/app';
 
 export interface TestServer extends RunningServer {
   dataDir: string;

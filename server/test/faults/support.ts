@@ -10,7 +10,7 @@ import { createAuthClient, memoryKeeper, type AuthService } from '../../../app/s
 import { DocClient } from '../../../app/src/platform/docstore/client';
 import type { SocketFactory, SocketLike } from '../../../app/src/platform/docstore/socket';
 import type { StoreSnapshot } from '../../../app/src/platform/docstore/types';
-import { SyncClient } from '../test-support/server';
+import { SyncClient } from '../support/server';
 
 export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -108,7 +108,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export { killHard, killSpawned, spawnServer, type ChildServer } from '../test-support/spawn-server';
+export { killHard, killSpawned, spawnServer, type ChildServer } from '../support/spawn-server';
 
 /** Deterministic pseudo-random numbers, so that a failing run can be replayed from its seed. */
 export function seeded(seed: number): () => number {

@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../../protocol/messages';
 import { contractPath, settingsPath } from '../../../protocol/paths';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
-import { answerTo, startTestServer, uniqueEmail } from '../test-support/server';
+import { findPostgres, freshDatabase } from '../support/postgres';
+import { answerTo, startTestServer, uniqueEmail } from '../support/server';
 import { device, record, signedIn, syncUrlOf, until, wait } from './support';
 
 const ROUNDS = 60;

@@ -1,15 +1,15 @@
 // Shared set-up of the cloud tests: the real page, a fake session client and
 // a fake document client behind the cloud layer, a clean AppState.
 import { pageBody } from '../../page/assemble';
-import { AppState, clearRenderers } from '../shell';
-import { bindAppState, createAppState } from '../model';
-import { createFakeAuth } from '../platform/auth.fake';
-import type { FakeAuth } from '../platform/auth.fake';
-import { createFakeDocStore } from '../platform/docstore/fake';
-import type { FakeDocStore } from '../platform/docstore/fake';
-import { configureCloud, resetCloudServices } from './services';
-import { stopApp } from './start';
-import { detachListeners } from './listeners';
+import { AppState, clearRenderers } from '../../src/shell';
+import { bindAppState, createAppState } from '../../src/model';
+import { createFakeAuth } from '../../src/platform/auth.fake';
+import type { FakeAuth } from '../../src/platform/auth.fake';
+import { createFakeDocStore } from '../../src/platform/docstore/fake';
+import type { FakeDocStore } from '../../src/platform/docstore/fake';
+import { configureCloud, resetCloudServices } from '../../src/cloud/services';
+import { stopApp } from '../../src/cloud/start';
+import { detachListeners } from '../../src/cloud/listeners';
 
 export interface CloudRig {
   auth: FakeAuth;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
 import { contractPath, contractsPath } from '../../../protocol/paths';
-import { startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { startTestServer, uniqueEmail, type TestServer } from '../support/server';
 import { startAckProxy, takeFrames, type AckProxy } from './ack-proxy';
 import { device, record, serverView, signedIn, syncUrlOf, until, wait } from './support';
 

@@ -2,13 +2,13 @@
 // layer, signature pads and settings wiring, on a fake session client and an
 // in-memory document store signed in as one account. The test reaches the
 // state and the store as window.settingsTest.
-import { settingsPath } from '../../../../protocol/paths';
-import { AppState, installDialogControls, showAppShell, navigateTo } from '../../shell';
-import { configureCloud, startApp } from '../../cloud';
-import { createFakeAuth } from '../../platform/auth.fake';
-import { createFakeDocStore } from '../../platform/docstore/fake';
-import { bindSignaturePads } from '../../editor/signature-pad';
-import { selectSettingsTab, wireSettings } from '..';
+import { settingsPath } from '../../../protocol/paths';
+import { AppState, installDialogControls, showAppShell, navigateTo } from '../../src/shell';
+import { configureCloud, startApp } from '../../src/cloud';
+import { createFakeAuth } from '../../src/platform/auth.fake';
+import { createFakeDocStore } from '../../src/platform/docstore/fake';
+import { bindSignaturePads } from '../../src/editor/signature-pad';
+import { selectSettingsTab, wireSettings } from '../../src/settings';
 
 const user = { uid: 'u-navigateur', email: 'navigateur@example.fr' };
 const store = createFakeDocStore({ online: true });

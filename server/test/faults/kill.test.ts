@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contractPath, contractsPath } from '../../../protocol/paths';
 import type { DocClient } from '../../../app/src/platform/docstore/client';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
+import { findPostgres, freshDatabase } from '../support/postgres';
 import { killSpawned, device, freePort, killHard, seeded, serverView, signedIn, spawnServer, syncUrlOf, until, wait, type ChildServer } from './support';
 
 const KILLS = 20;

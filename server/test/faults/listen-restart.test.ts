@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { contractPath, contractsPath } from '../../../protocol/paths';
-import { privatePostgresAvailable, startPrivatePostgres } from '../test-support/private-postgres';
+import { privatePostgresAvailable, startPrivatePostgres } from '../support/private-postgres';
 import { killSpawned, device, killHard, record, signedIn, spawnServer, syncUrlOf, until, wait, type ChildServer } from './support';
 
 const WRITES = 120;
