@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bindAppState, createAppState } from '../app/src/model';
+import { createAppState } from '../app/src/model';
+import { AppState } from '../app/src/shell/state';
 import { buildContractPdf } from '../app/src/documents/contract-pdf';
 import * as F from '../app/src/documents/fixtures/dossiers';
 import { embeddedImageCount, firstOutOfOrder, pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
@@ -122,9 +123,9 @@ describeBrowser('documents in Chromium', () => {
       t.AppState.settings = t.fixtures.fullCompanySettings();
       return (await t.buildContractPdf(t.fixtures.oneMachineContract())).base64 as string;
     });
-    createAppState().settings = F.fullCompanySettings();
+    AppState.settings = F.fullCompanySettings();
     const fromWriter = (await buildContractPdf(F.oneMachineContract())).base64;
-    bindAppState(null);
+    Object.assign(AppState, createAppState());
 
     const dir = mkdtempSync(join(tmpdir(), 'orvalis-pdf-'));
     try {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindAppState, createAppState, defaultVisit, type AppState } from '../model';
+import { createAppState, defaultVisit } from '../model';
+import { AppState } from '../shell';
 import { attestationFileName, buildAttestationPdf } from './attestation-pdf';
 import * as F from './fixtures/dossiers';
 import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
@@ -7,11 +8,11 @@ import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
 let state: AppState;
 
 beforeEach(() => {
-  state = createAppState();
+  state = Object.assign(AppState, createAppState());
   state.settings = F.fullCompanySettings();
 });
 
-afterEach(() => bindAppState(null));
+afterEach(() => Object.assign(AppState, createAppState()));
 
 async function parsedAttestation(d = F.attestationAllChecksFalse(), visit = d.lastVisit ?? defaultVisit(d)) {
   const pdf = await buildAttestationPdf(d, visit);

@@ -3,7 +3,6 @@
 // readings and notes, the decree paragraph and both signatures. Margins 14 mm;
 // a block that would pass y 280 moves to a new page starting at y 14.
 import {
-  currentSettings,
   formatDateFr,
   isAttestation,
   normalizeEquipments,
@@ -12,6 +11,7 @@ import {
   type ContractRecord,
   type VisitRecord,
 } from '../model';
+import { currentSettings } from '../shell';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
 import { drawBrandRule, drawCompanyHeading, drawMachineTable, drawSignatureBoxes } from './pdf-blocks';

@@ -3,13 +3,13 @@
 // readings and notes, the decree paragraph and both signatures.
 import {
   computeTotals,
-  currentSettings,
   defaultVisit,
   formatEuro,
   servicesSummary,
   type ContractRecord,
   type VisitRecord,
 } from '../model';
+import { currentSettings } from '../shell';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
 import { dateFr, str } from './document-text';
 import { clientAndMachinesSection, companyBlock, e, signatureBox } from './preview-parts';

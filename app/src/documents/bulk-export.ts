@@ -1,9 +1,9 @@
 // Exports of all dossiers at once: every annual contract in one PDF (no
 // withdrawal slips, a batch label per contract) and every dossier as a CSV
 // table. Both sort by client name and deliver as a download.
-import { currentSettings, isAttestation, todayIso, type ContractRecord } from '../model';
+import { isAttestation, todayIso, type ContractRecord } from '../model';
 import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
-import { AppState, showToast } from '../shell';
+import { AppState, currentSettings, showToast } from '../shell';
 import { renderContractPdf } from './contract-pdf';
 import { buildContractsCsv, sortByClientName } from './csv-export';
 import { deliverFile, toBase64Utf8 } from './delivery';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsPDF } from 'jspdf';
-import { bindAppState, createAppState, type AppState } from '../model';
+import { createAppState } from '../model';
+import { AppState } from '../shell';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
 import { buildContractPdf, renderContractPdf, WRITER_UNAVAILABLE } from './contract-pdf';
 import { contractReference } from './document-text';
@@ -11,13 +12,13 @@ import { documentFileSlug, headerImageSize, pdfSafeText, placeFittedImage } from
 let state: AppState;
 
 beforeEach(() => {
-  state = createAppState();
+  state = Object.assign(AppState, createAppState());
   state.settings = F.fullCompanySettings();
 });
 
 afterEach(() => {
   setPdfWriterImporterForTests();
-  bindAppState(null);
+  Object.assign(AppState, createAppState());
   vi.restoreAllMocks();
 });
 

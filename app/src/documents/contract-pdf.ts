@@ -3,7 +3,8 @@
 // withdrawal slip. Positions in mm from the top-left corner, y = baseline,
 // sizes in points, colours RGB. The cursor runs down the page; a block that
 // would pass y 282 moves to a new page whose cursor starts at y 14.
-import { computeTotals, currentSettings, formatEuro, normalizeEquipments, vatLines, type ContractRecord } from '../model';
+import { computeTotals, formatEuro, normalizeEquipments, vatLines, type ContractRecord } from '../model';
+import { currentSettings } from '../shell';
 import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
 import {
   clientAddressLine,

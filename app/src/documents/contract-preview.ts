@@ -2,11 +2,11 @@
 // facts as the contract PDF in a screen-friendly form, withdrawal form included.
 import {
   computeTotals,
-  currentSettings,
   formatEuro,
   vatLines,
   type ContractRecord,
 } from '../model';
+import { currentSettings } from '../shell';
 import {
   clientAddressLine,
   contractReference,

@@ -1,13 +1,14 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindAppState, createAppState, type ContractRecord } from '../model';
+import { createAppState, type ContractRecord } from '../model';
+import { AppState } from '../shell';
 import { buildContractsCsv, CSV_HEADERS, csvCell, sortByClientName } from './csv-export';
 import * as F from './fixtures/dossiers';
 
 beforeEach(() => {
-  createAppState().settings = F.fullCompanySettings();
+  AppState.settings = F.fullCompanySettings();
 });
-afterEach(() => bindAppState(null));
+afterEach(() => Object.assign(AppState, createAppState()));
 
 function parse(text: string): string[][] {
   expect(text.startsWith('\uFEFF')).toBe(true);

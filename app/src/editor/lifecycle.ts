@@ -2,10 +2,9 @@
 // document type. The form controls hold every value but the machines, lines
 // and photos, which live as working copies in AppState; listener deliveries
 // that arrive while the editor is open never touch the form.
-import { AppState, navigateTo, showToast } from '../shell';
+import { AppState, currentSettings, navigateTo, showToast } from '../shell';
 import {
   addOneYear,
-  currentSettings,
   isAttestation,
   legacyLine,
   normalizeEquipments,

@@ -3,10 +3,9 @@
 // the stored dossier and its documents, so they always agree. Keystrokes
 // change the working copy and the totals only; the lines are redrawn on add,
 // remove and catalogue pick.
-import { AppState } from '../shell';
+import { AppState, currentSettings } from '../shell';
 import {
   computeTotals,
-  currentSettings,
   defaultCatalog,
   defaultZones,
   escapeHtml,

@@ -32,7 +32,7 @@ export {
   smsTemplateWithPhone,
   smsTemplateWithoutPhone,
 } from './defaults';
-export { bindAppState, createAppState, currentSettings } from './state';
+export { createAppState, settingsOrDefaults } from './state';
 export { newCatalogItemId, newContractId, newEquipmentId, newPhotoId, newZoneId, randomBase36 } from './ids';
 export type { RandomSource } from './ids';
 export { isAttestation } from './dossier';

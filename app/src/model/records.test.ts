@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { completeSettings, defaultCatalog, defaultSettings, defaultZones } from './defaults';
 import { isAttestation } from './dossier';
 import { normalizeEquipments } from './equipments';
-import type { AppState } from './records';
-import { bindAppState, createAppState, currentSettings } from './state';
+import { createAppState, settingsOrDefaults } from './state';
 import { defaultVisit } from './visits';
 
 describe('isAttestation', () => {
@@ -151,19 +150,11 @@ describe('application state', () => {
     expect(createAppState().settings).not.toBe(state.settings);
   });
 
-  it('currentSettings reads the state made at load, or fresh defaults when it holds none', () => {
-    const state = createAppState();
-    state.settings = defaultSettings('Thermo Pro');
-    expect(currentSettings()).toBe(state.settings);
-    state.settings = {} as never;
-    expect(currentSettings().companyName).toBe('');
-    expect(currentSettings()).not.toBe(currentSettings());
-    state.settings = null as never;
-    expect(currentSettings().catalog).toHaveLength(5);
-
-    const other = { settings: defaultSettings('Autre') } as AppState;
-    bindAppState(other);
-    expect(currentSettings().companyName).toBe('Autre');
-    expect(currentSettings(state).companyName).toBe('');
+  it('settingsOrDefaults keeps stored settings, and gives fresh defaults for none or an empty document', () => {
+    const stored = defaultSettings('Thermo Pro');
+    expect(settingsOrDefaults(stored)).toBe(stored);
+    expect(settingsOrDefaults({} as never).companyName).toBe('');
+    expect(settingsOrDefaults(null)).not.toBe(settingsOrDefaults(null));
+    expect(settingsOrDefaults(undefined).catalog).toHaveLength(5);
   });
 });

@@ -1,17 +1,15 @@
-// The load-time application state, and the one place the pure rules read the
-// settings from.
+// The load-time application state, and the settings rule every reader of
+// the settings goes through. Nothing here holds state: the page keeps its one
+// state in the shell (shell/state.ts), the server one per account.
 import { defaultSettings } from './defaults';
 import type { AppSettings, AppState } from './records';
 
-let boundState: AppState | null = null;
-
 /**
  * The application state as it is at load: nobody signed in, the sign-in tab,
- * the dashboard, default settings, no dossiers and no working copies. The
- * state made here becomes the one that currentSettings reads.
+ * the dashboard, default settings, no dossiers and no working copies.
  */
 export function createAppState(): AppState {
-  const state: AppState = {
+  return {
     user: null,
     authMode: 'login',
     currentView: 'dashboard',
@@ -27,24 +25,13 @@ export function createAppState(): AppState {
     activeEmailContractId: null,
     activeSmsContractId: null,
   };
-  boundState = state;
-  return state;
-}
-
-/** Makes `state` the one currentSettings reads (createAppState does this itself). */
-export function bindAppState(state: AppState | null): void {
-  boundState = state;
 }
 
 function isEmptySettings(settings: unknown): boolean {
   return !settings || typeof settings !== 'object' || Object.keys(settings).length === 0;
 }
 
-/**
- * The settings every reader goes through: the state's settings, or a fresh
- * default document when there are none.
- */
-export function currentSettings(state: Pick<AppState, 'settings'> | null = boundState): AppSettings {
-  const settings = state?.settings;
+/** The settings as stored, or a fresh default document when there are none. */
+export function settingsOrDefaults(settings: AppSettings | null | undefined): AppSettings {
   return !settings || isEmptySettings(settings) ? defaultSettings() : settings;
 }

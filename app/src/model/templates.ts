@@ -3,7 +3,6 @@ import { formatDateFr } from './dates';
 import { smsTemplateWithPhone, smsTemplateWithoutPhone } from './defaults';
 import { formatEuro } from './format';
 import type { AppSettings, ContractRecord } from './records';
-import { currentSettings } from './state';
 import { servicesSummary } from './summaries';
 import { computeTotals } from './totals';
 
@@ -15,12 +14,13 @@ function textOf(value: unknown): string {
  * Replaces each placeholder in turn ({client}, {prestations},
  * {date_entretien}, {montant_ttc}, {entreprise}, {telephone}), every
  * occurrence, inserting values literally ("$&" in a name stays "$&").
- * Other text in braces is left as it is.
+ * Other text in braces is left as it is. The company's name and phone come
+ * from `settings`, the account's own.
  */
 export function fillTemplate(
   template: unknown,
   dossier: Partial<ContractRecord> | null | undefined,
-  settings: Partial<AppSettings> = currentSettings(),
+  settings: Partial<AppSettings> | null | undefined,
 ): string {
   const steps: Array<[string, () => string]> = [
     ['{client}', () => textOf(dossier?.clientName)],
@@ -38,6 +38,6 @@ export function fillTemplate(
 }
 
 /** The SMS template with the phone sentence when the company has a phone number. */
-export function smsTemplateFor(settings: Partial<AppSettings> | null | undefined = currentSettings()): string {
+export function smsTemplateFor(settings: Partial<AppSettings> | null | undefined): string {
   return textOf(settings?.companyPhone).trim() !== '' ? smsTemplateWithPhone : smsTemplateWithoutPhone;
 }

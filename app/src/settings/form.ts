@@ -1,9 +1,9 @@
 // Filling the settings screen from the settings, and saving it. The first
 // four tabs are one form saved together; the logo and stamp are saved on
 // their own as soon as they change (pictures.ts).
-import { copyDefaultCatalog, copyDefaultZones, currentSettings, smsTemplateFor } from '../model';
+import { copyDefaultCatalog, copyDefaultZones, smsTemplateFor } from '../model';
 import type { AppSettings } from '../model';
-import { AppState, refreshAllViews, showToast } from '../shell';
+import { AppState, currentSettings, refreshAllViews, showToast } from '../shell';
 import { saveSettings } from '../cloud';
 import { fillTravelZoneSelect, renderFormLines } from '../editor';
 import {

@@ -1,8 +1,7 @@
 // Wiring of the settings screen: tabs, the form and its save, the catalogue
 // and zone editors, logo and stamp, the account tab. Only attaches handlers,
 // registers the two account-card renderers and exposes the page's globals.
-import { currentSettings } from '../model';
-import { registerOperations, registerRenderer } from '../shell';
+import { currentSettings, registerOperations, registerRenderer } from '../shell';
 import type { SettingsOperations } from './operations';
 import { onSettingsDelivered } from '../cloud';
 import { renderSecurityCard, renderSmsUsageCard } from './account-cards';

@@ -1,5 +1,6 @@
 // The application shell: state, navigation, refresh, feedback and dialogs.
 export { AppState } from './state';
+export { currentSettings } from './settings';
 export {
   EDITOR_PAD_FIT_DELAY_MS,
   MAX_VIEW_HISTORY,

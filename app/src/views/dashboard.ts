@@ -1,9 +1,9 @@
 // The dashboard: the start-up guide while the account has no dossier, the one
 // alert banner (due dossiers before reminded ones), and the list's key figures.
 // It keeps no state: every drawing reads AppState and the settings.
-import { currentSettings, escapeHtml, needsReminder, wasReminded } from '../model';
+import { escapeHtml, needsReminder, wasReminded } from '../model';
 import type { ContractRecord } from '../model';
-import { AppState, navigateTo, runOperation } from '../shell';
+import { AppState, currentSettings, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';

@@ -2,7 +2,7 @@
 // a fake document client behind the cloud layer, a clean AppState.
 import { pageBody } from '../../page/assemble';
 import { AppState, clearRenderers } from '../../src/shell';
-import { bindAppState, createAppState } from '../../src/model';
+import { createAppState } from '../../src/model';
 import { createFakeAuth } from '../../src/platform/auth.fake';
 import type { FakeAuth } from '../../src/platform/auth.fake';
 import { createFakeDocStore } from '../../src/platform/docstore/fake';
@@ -23,7 +23,6 @@ export function setupCloud(opts: { online?: boolean; signedIn?: { uid: string; e
   resetCloudServices();
   clearRenderers();
   Object.assign(AppState, createAppState());
-  bindAppState(AppState);
   delete AppState.pendingCompanyName;
   const auth = createFakeAuth(opts.signedIn ?? null);
   const store = createFakeDocStore({ online: opts.online ?? true });
