@@ -1,5 +1,6 @@
 // Builds and starts the whole server on one port: the built page (dist/), the
-// account API, the reset page, the local outbox page and the WebSocket sync.
+// account API, the reset page, the local outbox page, the WebSocket sync and
+// the mail-sending endpoint.
 // Tests start it on port 0 with a temporary data directory.
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -14,6 +15,7 @@ import { loadConfig, type Config } from './config';
 import { escapeHtml, page } from './http/html';
 import { createMailTransport, outboxDir, type MailTransport } from './mail';
 import { registerOutboxPage } from './mail/outbox-page';
+import { registerMailRoute } from './mail/send-route';
 import { registerLegalPages } from './http/legal-pages';
 import { openStorage, type DocumentStore, type Storage } from './store';
 import { SyncHub } from './sync/hub';
@@ -100,6 +102,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerLegalPages(app);
   if (mail.kind === 'outbox') registerOutboxPage(app, outboxDir(dataDir));
   registerSyncRoute(app, { store: storage.documents, accounts: storage.accounts, tokens, hub, log, now });
+  registerMailRoute(app, {
+    accounts: storage.accounts,
+    documents: storage.documents,
+    mailLog: storage.mailLog,
+    mail,
+    tokens,
+    mailFrom: config.mailFrom,
+    limits: config.mailLimits,
+    now,
+    log,
+  });
 
   const distDir = resolve(options.distDir ?? join(import.meta.dirname, '..', '..', 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {

@@ -34,6 +34,8 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
   rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number };
+  /** E-mails an account may send through /envoyerDocumentPdfParMail. */
+  mailLimits: { perHour: number; perDay: number };
 }
 
 export const DEFAULT_PORT = 8080;
@@ -106,6 +108,10 @@ export function loadConfig(env: Env = process.env): Config {
       windowMinutes: num(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1),
       maxFailuresPerEmail: num(env, 'AUTH_MAX_FAILURES_PER_EMAIL', 5, 1),
       maxFailuresPerIp: num(env, 'AUTH_MAX_FAILURES_PER_IP', 30, 1),
+    },
+    mailLimits: {
+      perHour: num(env, 'MAIL_MAX_PER_HOUR', 30, 1),
+      perDay: num(env, 'MAIL_MAX_PER_DAY', 200, 1),
     },
   };
 }

@@ -9,6 +9,8 @@ export interface MailAttachment {
 }
 
 export interface MailMessage {
+  /** Replaces the transport's own sender (SMTP_FROM) when given. */
+  from?: { name: string; address: string };
   to: string;
   subject: string;
   text: string;

@@ -210,6 +210,7 @@ export class SqlDocumentStore implements DocumentStore {
       await tx.run('DELETE FROM client_mutations WHERE account = ?', [uid]);
       await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM mail_log WHERE account = ?', [uid]);
       await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
     });
   }

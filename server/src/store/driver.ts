@@ -64,4 +64,17 @@ export const SCHEMA: readonly string[] = [
     expires_at BIGINT NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid)`,
+  `CREATE TABLE IF NOT EXISTS mail_log (
+    id TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    sent_at BIGINT NOT NULL,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    attachment_name TEXT NOT NULL,
+    attachment_sha256 TEXT NOT NULL,
+    status TEXT NOT NULL,
+    message_id TEXT,
+    error TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS mail_log_account_time ON mail_log (account, sent_at)`,
 ];

@@ -3,16 +3,20 @@
 import { join } from 'node:path';
 import { SqlAccountStore, type AccountStore } from './accounts';
 import { SqlDocumentStore, type DocumentStoreOptions } from './documents';
+import { SqlMailLog, type MailLog } from './mail-log';
 import { openPostgresDriver } from './postgres';
 import { openSqliteDriver } from './sqlite';
 import type { DocumentStore } from './types';
 
 export type { DocumentStore } from './types';
 export type { AccountStore, AccountRecord } from './accounts';
+export type { MailLog, MailLogEntry, MailQuota } from './mail-log';
 
 export interface Storage {
   documents: DocumentStore;
   accounts: AccountStore;
+  /** What each account sent through the mail-sending endpoint. */
+  mailLog: MailLog;
   close(): Promise<void>;
 }
 
@@ -29,5 +33,5 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     ? await openPostgresDriver(opts.databaseUrl, { log: opts.log })
     : openSqliteDriver(join(opts.dataDir, SQLITE_FILE_NAME));
   const documents = new SqlDocumentStore(driver, opts);
-  return { documents, accounts: new SqlAccountStore(driver), close: () => driver.close() };
+  return { documents, accounts: new SqlAccountStore(driver), mailLog: new SqlMailLog(driver), close: () => driver.close() };
 }

@@ -1,0 +1,158 @@
+// POST /envoyerDocumentPdfParMail: e-mails a dossier's PDF to its client on
+// behalf of the signed-in firm. The answer is { ok: true } only once the SMTP
+// server accepted the message (or the local outbox stored it); otherwise
+// { ok: false, error } with a French text the app shows as it stands.
+//
+// Who may send: the bearer of a valid access token of an existing account
+// (the owner is the token's account, never a uid of the body), within the
+// account's hourly and daily limits. What leaves: one recipient, from the
+// server's own address under the firm's name, replies to the account's e-mail
+// or the firm's e-mail of its stored settings, and one PDF attachment. Every
+// send is recorded in the account's mail log before it is handed over.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { settingsPath } from '../../../protocol/paths';
+import type { AccessTokens } from '../accounts/tokens';
+import type { AccountStore, DocumentStore, MailLog, MailQuota } from '../store';
+import { checkMailRequest, isPlainAddress, MailRequestError, MAX_BODY_BYTES, senderAddress, type CheckedMail } from './mail-request';
+import type { MailTransport } from './transport';
+
+export const MAIL_ROUTE = '/envoyerDocumentPdfParMail';
+
+export const MAIL_ERRORS = {
+  unauthenticated: 'Session expirée ou invalide : reconnectez-vous puis réessayez.',
+  tooLarge: 'Le message est trop volumineux : le PDF joint ne doit pas dépasser 10 Mo.',
+  badJson: 'Requête d’envoi illisible.',
+  rateLimited: "Limite d'envoi d'e-mails atteinte : réessayez plus tard.",
+  transport: "Le serveur d'e-mail n'a pas accepté le message. Réessayez plus tard.",
+  internal: "Erreur interne du serveur : l'e-mail n'est pas parti.",
+} as const;
+
+/** Creates or refreshes a signature request from the account's stored dossier (the body's fields are only a hint). */
+export type SignatureRequestRefresher = (
+  uid: string,
+  contractId: string,
+  token: string,
+  options: { pdfSha256: string; pdfBase64: string },
+) => Promise<boolean>;
+
+export interface MailRouteOptions {
+  accounts: AccountStore;
+  documents: DocumentStore;
+  mailLog: MailLog;
+  mail: MailTransport;
+  tokens: AccessTokens;
+  /** SMTP_FROM: its address is the sender of every message. */
+  mailFrom: string;
+  limits: MailQuota;
+  refreshSignatureRequest?: SignatureRequestRefresher;
+  now?: () => number;
+  log: (msg: string, err?: unknown) => void;
+}
+
+function answer(reply: FastifyReply, status: number, body: { ok: boolean; error?: string }): FastifyReply {
+  return reply.code(status).header('access-control-allow-origin', '*').header('cache-control', 'no-store').send(body);
+}
+
+const refuse = (reply: FastifyReply, status: number, error: string) => answer(reply, status, { ok: false, error });
+
+async function accountOf(o: MailRouteOptions, req: FastifyRequest): Promise<{ uid: string; email: string } | null> {
+  const m = typeof req.headers.authorization === 'string' ? /^Bearer\s+(\S+)$/i.exec(req.headers.authorization) : null;
+  if (!m) return null;
+  const claims = await o.tokens.verify(m[1]);
+  if (typeof claims === 'string') return null;
+  // A deleted account's token may not have expired yet: the account itself must still exist.
+  const account = await o.accounts.findByUid(claims.uid);
+  return account ? { uid: account.uid, email: account.email } : null;
+}
+
+/** The body's reply address when it is the account's own or the firm's stored one, else the account's. */
+async function replyAddress(o: MailRouteOptions, account: { uid: string; email: string }, asked: string): Promise<string> {
+  const wanted = asked.toLowerCase();
+  if (!wanted || wanted === account.email.toLowerCase()) return account.email;
+  const settings = await o.documents.getDoc(settingsPath(account.uid));
+  const firm = settings?.data?.companyEmail;
+  if (typeof firm === 'string' && isPlainAddress(firm.trim()) && firm.trim().toLowerCase() === wanted) return firm.trim();
+  return account.email;
+}
+
+async function refreshSigning(o: MailRouteOptions, uid: string, mail: CheckedMail): Promise<void> {
+  if (!o.refreshSignatureRequest || !mail.signRequest) return;
+  try {
+    await o.refreshSignatureRequest(uid, mail.signRequest.contractId, mail.signRequest.token, {
+      pdfSha256: mail.pdfSha256,
+      pdfBase64: mail.pdf.toString('base64'),
+    });
+  } catch (err) {
+    o.log('Erreur demande de signature (envoi e-mail):', err);
+  }
+}
+
+export function registerMailRoute(app: FastifyInstance, o: MailRouteOptions): void {
+  const now = o.now ?? Date.now;
+  const from = senderAddress(o.mailFrom);
+
+  // The phone shell's page has its own origin; nothing here rides on cookies.
+  app.options(MAIL_ROUTE, async (_req, reply) =>
+    reply
+      .header('access-control-allow-origin', '*')
+      .header('access-control-allow-methods', 'POST, OPTIONS')
+      .header('access-control-allow-headers', 'content-type, authorization')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send(),
+  );
+
+  app.post(
+    MAIL_ROUTE,
+    {
+      bodyLimit: MAX_BODY_BYTES,
+      errorHandler(err: { statusCode?: number }, _req, reply) {
+        if (err.statusCode === 413) return refuse(reply, 413, MAIL_ERRORS.tooLarge);
+        if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return refuse(reply, err.statusCode, MAIL_ERRORS.badJson);
+        o.log('Erreur envoi e-mail:', err);
+        return refuse(reply, 500, MAIL_ERRORS.internal);
+      },
+    },
+    async (req, reply) => {
+      const account = await accountOf(o, req);
+      if (!account) return refuse(reply, 401, MAIL_ERRORS.unauthenticated);
+      let mail: CheckedMail;
+      try {
+        mail = checkMailRequest(req.body);
+      } catch (err) {
+        if (err instanceof MailRequestError) return refuse(reply, err.status, err.message);
+        throw err;
+      }
+      const replyTo = await replyAddress(o, account, mail.replyTo);
+
+      const id = `${now()}-${randomBytes(8).toString('hex')}`;
+      const reserved = await o.mailLog.reserve(
+        { id, account: account.uid, sentAt: now(), recipient: mail.to, subject: mail.subject, attachmentName: mail.filename, attachmentSha256: mail.pdfSha256 },
+        o.limits,
+      );
+      if (!reserved.ok) {
+        return reserved.reason === 'no-account' ? refuse(reply, 401, MAIL_ERRORS.unauthenticated) : refuse(reply, 429, MAIL_ERRORS.rateLimited);
+      }
+
+      await refreshSigning(o, account.uid, mail);
+
+      try {
+        const sent = await o.mail.send({
+          from: { name: mail.senderName, address: from },
+          to: mail.to,
+          replyTo,
+          subject: mail.subject,
+          text: mail.text,
+          attachments: [{ filename: mail.filename, content: mail.pdf, contentType: 'application/pdf' }],
+        });
+        await o.mailLog.finish(id, { messageId: sent.id }).catch((err) => o.log('Erreur journal des e-mails:', err));
+        return answer(reply, 200, { ok: true });
+      } catch (err) {
+        o.log('Erreur envoi e-mail:', err);
+        await o.mailLog.finish(id, { error: err instanceof Error ? err.message : String(err) }).catch((e) => o.log('Erreur journal des e-mails:', e));
+        return refuse(reply, 502, MAIL_ERRORS.transport);
+      }
+    },
+  );
+}
