@@ -44,6 +44,8 @@ wireSignaturePads();
 // wire: editor
 wireEditor();
 // wire: e-mail and SMS
+import { wireMessaging } from './messaging';
+wireMessaging();
 // wire: calendar
 // wire: previews and printing
 import { wireBulkExports, wireDocuments } from './documents';

@@ -1,0 +1,130 @@
+// The e-mail dialog (modal-email): pre-filled from the reminder templates of
+// the settings, or the attestation e-mail, with the online signing link for
+// an unsigned dossier. "Ouvrir mail seul" hands it to the mail application;
+// "📎 Envoyer avec PDF joint" has the backend send the PDF, falling back to
+// sharing the PDF when the service cannot.
+import { saveContract } from '../cloud/writes';
+import { shareDocumentPdf } from '../documents';
+import {
+  currentSettings,
+  defaultEmailSubject,
+  defaultEmailTemplate,
+  fillTemplate,
+  isAttestation,
+  type ContractRecord,
+} from '../model';
+import { AppState, closeModal, openModal, showToast } from '../shell';
+import { attestationEmail, withSigningBlock } from './attestation-email';
+import { openMailComposer } from './mail-composer';
+import { sendDocumentByEmail } from './send-document';
+import { prepareSignLink } from './sign-link';
+
+export const EMAIL_MODAL_ID = 'modal-email';
+const FOCUS_DELAY_MS = 60;
+const BUSY_TEXT = 'Envoi du PDF en cours...';
+
+/** The signing link prepared when the dialog was last opened, or empty. */
+let currentSignLink = '';
+
+export function lastSignLink(): string {
+  return currentSignLink;
+}
+
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+const findDossier = (id: string | null | undefined) => (id ? AppState.contracts.find((c) => c.id === id) : undefined);
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** Subject and body the dialog opens with, before any signing link. */
+export function emailDraft(d: ContractRecord): { subject: string; body: string } {
+  if (isAttestation(d)) return attestationEmail(d);
+  const settings = currentSettings();
+  return {
+    subject: fillTemplate(settings.emailSubject || defaultEmailSubject, d, settings),
+    body: fillTemplate(settings.emailTemplate || defaultEmailTemplate, d, settings),
+  };
+}
+
+export async function openEmailModal(id: string, options: { focusEmail?: boolean } = {}): Promise<void> {
+  const d = findDossier(id);
+  if (!d) return;
+  AppState.activeEmailContractId = id;
+  const draft = emailDraft(d);
+  currentSignLink = '';
+  let body = draft.body;
+  if (d.status !== 'signed') {
+    currentSignLink = await prepareSignLink(d);
+    body = withSigningBlock(body, currentSignLink);
+  }
+  const to = field('email-to');
+  const subject = field('email-subject');
+  const message = field('email-body');
+  if (to) to.value = d.clientEmail || '';
+  if (subject) subject.value = draft.subject;
+  if (message) message.value = body;
+  openModal(EMAIL_MODAL_ID);
+  if (options.focusEmail && !d.clientEmail) setTimeout(() => field('email-to')?.focus(), FOCUS_DELAY_MS);
+}
+
+function readFields(): { to: string; subject: string; body: string } {
+  return {
+    to: (field('email-to')?.value ?? '').trim(),
+    subject: (field('email-subject')?.value ?? '').trim(),
+    body: field('email-body')?.value ?? '',
+  };
+}
+
+export function sendEmailOnly(): void {
+  const { to, subject, body } = readFields();
+  openMailComposer(to, subject, body);
+  closeModal(EMAIL_MODAL_ID);
+}
+
+/** The share sheet, else the mail application: what remains when the server cannot send. */
+async function fallBack(d: ContractRecord, to: string, subject: string, body: string): Promise<void> {
+  const shared = await shareDocumentPdf(d.id, subject, body);
+  if (!shared) openMailComposer(to, subject, body);
+}
+
+export async function sendEmailWithPdf(): Promise<void> {
+  const d = findDossier(AppState.activeEmailContractId);
+  if (!d) return;
+  const { to, subject, body } = readFields();
+  if (!to || !to.includes('@')) {
+    showToast("Saisissez l'adresse e-mail du client avant d'envoyer le PDF.", 'error');
+    field('email-to')?.focus();
+    return;
+  }
+  let dossier = d;
+  if (to !== (d.clientEmail || '')) dossier = saveContract({ ...d, clientEmail: to });
+
+  const button = document.getElementById('btn-send-email-pdf') as HTMLButtonElement | null;
+  const idle = button?.innerHTML ?? '';
+  if (button) {
+    if (button.disabled) return;
+    button.disabled = true;
+    button.textContent = BUSY_TEXT;
+  }
+  const signUrl = currentSignLink;
+  try {
+    showToast('Génération et envoi du PDF par e-mail...', 'info');
+    const sent = await sendDocumentByEmail(dossier, { to, subject, body, signUrl });
+    closeModal(EMAIL_MODAL_ID);
+    if (sent) {
+      const text = signUrl ? `PDF et lien de signature envoyés par e-mail à ${to} !` : `PDF envoyé par e-mail à ${to} !`;
+      showToast(text, 'success', 4500);
+    }
+  } catch (err) {
+    console.error('Erreur envoi PDF par e-mail:', err);
+    showToast(messageOf(err) || 'Envoi serveur impossible, ouverture du partage...', 'info');
+    await fallBack(dossier, to, subject, body);
+    closeModal(EMAIL_MODAL_ID);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.innerHTML = idle;
+    }
+  }
+}

@@ -1,0 +1,346 @@
+// @vitest-environment jsdom
+// The e-mail and SMS dialogs on the real page, with the network, the page's
+// navigation and the signing link replaced by small fakes; the PDF is built
+// for real.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import { setAuthService } from '../cloud/services';
+import { bareCompanySettings, fullCompanySettings, oneMachineContract } from '../documents/fixtures/dossiers';
+import { defaultEmailSubject, type AppSettings, type ContractRecord } from '../model';
+import type { AuthService } from '../platform/auth-types';
+import { setBridge } from '../platform/bridge';
+import { installFakeBridge } from '../platform/bridge.fake';
+import { setMessagingPlatformForTests, type JsonReply } from '../platform/messaging';
+import { AppState, globalOperation } from '../shell';
+import { attestationEmail } from './attestation-email';
+import { mailComposerAddress } from './mail-composer';
+import { sendDocumentByEmail } from './send-document';
+import { useSignLinkPreparer } from './sign-link';
+import { smsAddress } from './sms-modal';
+import { wireMessaging } from './wire';
+
+const LINK = 'https://pac.exemple.fr/signer?token=sig-m1abc-12345678abcdef';
+
+interface Net {
+  posts: Array<{ url: string; body: any; bearer: string | null }>;
+  opened: string[];
+  online: boolean;
+  ua: string;
+  replies: Array<JsonReply | Error>;
+}
+let net: Net;
+let tokens: string[];
+
+function toastTexts(): string[] {
+  return [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent ?? '');
+}
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const isOpen = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+const click = (id: string) => document.getElementById(id)!.click();
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A dossier without pictures, so that the PDF builds without a canvas. */
+function unsigned(extra: Partial<ContractRecord> = {}): ContractRecord {
+  return { ...oneMachineContract(), signatureData: '', status: 'pending', signToken: '', ...extra } as ContractRecord;
+}
+
+function plainSettings(extra: Partial<AppSettings> = {}): AppSettings {
+  return { ...fullCompanySettings(), companyLogo: '', companyStamp: '', ...extra };
+}
+
+const openEmail = (id: string, options?: { focusEmail?: boolean }) => globalOperation('openEmailModal')!(id, options) as Promise<void>;
+
+beforeAll(() => {
+  document.body.innerHTML = pageBody();
+  wireMessaging();
+});
+
+beforeEach(() => {
+  document.getElementById('toast-container')!.innerHTML = '';
+  document.querySelectorAll('.modal').forEach((m) => m.classList.add('hidden'));
+  net = { posts: [], opened: [], online: true, ua: 'Mozilla/5.0 (X11; Linux x86_64)', replies: [] };
+  tokens = ['jeton-1'];
+  setMessagingPlatformForTests({
+    async postJson(url, body, bearer) {
+      net.posts.push({ url, body: JSON.parse(JSON.stringify(body)), bearer });
+      const next = net.replies.shift() ?? { status: 200, body: { ok: true } };
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    openAddress: (a) => void net.opened.push(a),
+    isOnline: () => net.online,
+    userAgent: () => net.ua,
+  });
+  setAuthService({
+    async getAccessToken(force?: boolean) {
+      if (force) tokens.shift();
+      return tokens[0] ?? null;
+    },
+  } as unknown as AuthService);
+  AppState.user = { uid: 'uid-durand', email: 'durand@exemple.fr' };
+  AppState.settings = plainSettings();
+  AppState.contracts = [];
+  installFakeBridge('web');
+  useSignLinkPreparer(async (d) => {
+    if (!d.signToken) d.signToken = 'sig-m1abc-12345678abcdef';
+    return LINK;
+  });
+  URL.createObjectURL = vi.fn(() => 'blob:orvalis/1');
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setMessagingPlatformForTests(null);
+  setAuthService(null);
+  useSignLinkPreparer(null);
+  setBridge(null);
+  vi.restoreAllMocks();
+});
+
+describe('the e-mail dialog', () => {
+  it('fills a contract from the templates and appends the signing link once per opening', async () => {
+    const d = unsigned();
+    AppState.contracts = [d];
+    await openEmail(d.id);
+    expect(isOpen('modal-email')).toBe(true);
+    expect(input('email-to').value).toBe('syndic@lespins.fr');
+    expect(input('email-subject').value).toBe('Rappel entretien annuel PAC & reconduction — Entretien annuel PAC Air/Eau + Contrôle étanchéité réglementaire (CERFA 15497)');
+    const body = input('email-body').value;
+    expect(body.startsWith('Bonjour Résidence Les Pins,\n')).toBe(true);
+    expect(body.endsWith(`Thermo Services Lyon\n\n---\n✍️ Signer ce document en ligne (1 clic) :\n${LINK}`)).toBe(true);
+    await openEmail(d.id);
+    expect(input('email-body').value).toBe(body);
+    expect(input('email-body').value.split(LINK)).toHaveLength(2);
+  });
+
+  it('uses the default subject and body when the templates are empty, and no link without a preparer or for a signed dossier', async () => {
+    AppState.settings = plainSettings({ emailSubject: '', emailTemplate: '' });
+    useSignLinkPreparer(null);
+    const d = unsigned();
+    AppState.contracts = [d, { ...oneMachineContract(), id: 'c-signed' }];
+    await openEmail(d.id);
+    expect(input('email-subject').value).toBe(defaultEmailSubject.replace('{prestations}', 'Entretien annuel PAC Air/Eau + Contrôle étanchéité réglementaire (CERFA 15497)'));
+    expect(input('email-body').value).toContain("Conformément à votre contrat d'entretien annuel");
+    expect(input('email-body').value).not.toContain('---');
+    useSignLinkPreparer(async () => LINK);
+    await openEmail('c-signed');
+    expect(input('email-body').value).not.toContain(LINK);
+  });
+
+  it('an unknown id does nothing; focusEmail focuses an empty address field', async () => {
+    await openEmail('c-nobody');
+    expect(isOpen('modal-email')).toBe(false);
+    vi.useFakeTimers();
+    try {
+      AppState.contracts = [unsigned({ clientEmail: '' })];
+      await openEmail(AppState.contracts[0].id, { focusEmail: true });
+      vi.advanceTimersByTime(60);
+      expect(document.activeElement?.id).toBe('email-to');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('"Ouvrir mail seul" opens the mail application with the encoded message and closes', async () => {
+    AppState.contracts = [unsigned()];
+    await openEmail(AppState.contracts[0].id);
+    input('email-to').value = '  a.b@exemple.fr ';
+    input('email-subject').value = ' Objet été ';
+    input('email-body').value = 'Ligne 1\nLigne 2 & fin';
+    click('btn-send-email-only');
+    expect(net.opened).toEqual(['mailto:a.b%40exemple.fr?subject=Objet%20%C3%A9t%C3%A9&body=Ligne%201%0ALigne%202%20%26%20fin']);
+    expect(isOpen('modal-email')).toBe(false);
+  });
+
+  it('"📎 Envoyer avec PDF joint" posts the request with the token, the PDF and the signing summary, then says so', async () => {
+    const d = unsigned();
+    AppState.contracts = [d];
+    await openEmail(d.id);
+    click('btn-send-email-pdf');
+    const button = document.getElementById('btn-send-email-pdf') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([true, 'Envoi du PDF en cours...']);
+    await settle();
+    expect(net.posts).toHaveLength(1);
+    const { url, body, bearer } = net.posts[0];
+    expect(url).toBe(`${location.origin}/envoyerDocumentPdfParMail`);
+    expect(bearer).toBe('jeton-1');
+    expect(Object.keys(body)).toEqual(['to', 'replyTo', 'companyName', 'subject', 'body', 'filename', 'pdfBase64', 'docType', 'clientName', 'signUrl', 'signRequest']);
+    expect(body).toMatchObject({
+      to: 'syndic@lespins.fr',
+      replyTo: 'contact@thermo-lyon.fr',
+      companyName: 'Thermo Services Lyon',
+      filename: 'contrat-entretien-pac-residence-les-pins.pdf',
+      docType: 'contrat',
+      clientName: 'Résidence Les Pins',
+      signUrl: LINK,
+    });
+    expect(atob(body.pdfBase64).startsWith('%PDF-')).toBe(true);
+    expect(Object.keys(body.signRequest)).toEqual([
+      'token', 'uid', 'contractId', 'docType', 'clientName', 'clientAddress', 'companyName', 'companyPhone',
+      'companyEmail', 'signDate', 'nextMaintenanceDate', 'summaryText', 'equipmentsText', 'totalTTC',
+    ]);
+    expect(body.signRequest).toMatchObject({
+      token: 'sig-m1abc-12345678abcdef',
+      uid: 'uid-durand',
+      contractId: d.id,
+      clientAddress: '4 allée des Pins, 69100 Villeurbanne',
+      companyEmail: 'contact@thermo-lyon.fr',
+      nextMaintenanceDate: '2026-03-14',
+      equipmentsText: 'Daikin Altherma 3 H HT',
+      totalTTC: 246.5,
+    });
+    expect(isOpen('modal-email')).toBe(false);
+    expect(toastTexts()).toContain('PDF et lien de signature envoyés par e-mail à syndic@lespins.fr !');
+    expect([button.disabled, button.textContent]).toEqual([false, '📎 Envoyer avec PDF joint']);
+  });
+
+  it('a signed contract goes without link nor summary; a changed address is stored on the dossier first', async () => {
+    AppState.contracts = [{ ...oneMachineContract(), signatureData: '' }];
+    await openEmail(AppState.contracts[0].id);
+    input('email-to').value = 'nouveau@exemple.fr';
+    net.replies.push({ status: 500, body: {} });
+    click('btn-send-email-pdf');
+    await settle();
+    expect(net.posts[0].body).toMatchObject({ to: 'nouveau@exemple.fr', signUrl: '', signRequest: null });
+    expect(AppState.contracts[0].clientEmail).toBe('nouveau@exemple.fr');
+    expect(toastTexts()).toContain("Échec de l'envoi e-mail (HTTP 500).");
+
+    net.posts = [];
+    await openEmail(AppState.contracts[0].id);
+    click('btn-send-email-pdf');
+    await settle();
+    expect(toastTexts()).toContain('PDF envoyé par e-mail à nouveau@exemple.fr !');
+  });
+
+  it('refuses an address without "@" before anything is sent, and keeps the dialog open', async () => {
+    AppState.contracts = [unsigned()];
+    await openEmail(AppState.contracts[0].id);
+    input('email-to').value = 'syndic.lespins.fr';
+    click('btn-send-email-pdf');
+    await settle();
+    expect(net.posts).toEqual([]);
+    expect(toastTexts()).toEqual(["Saisissez l'adresse e-mail du client avant d'envoyer le PDF."]);
+    expect(document.activeElement?.id).toBe('email-to');
+    expect(isOpen('modal-email')).toBe(true);
+  });
+
+  it.each<[string, JsonReply | Error, string]>([
+    ['a refusal with its French error', { status: 200, body: { ok: false, error: "Limite d'envoi d'e-mails atteinte : réessayez plus tard." } }, "Limite d'envoi d'e-mails atteinte : réessayez plus tard."],
+    ['a reply that is not JSON', { status: 502, body: {} }, "Échec de l'envoi e-mail (HTTP 502)."],
+    ['a network failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ])('%s: info toast, then the PDF is shared (downloaded here) and the mail application opens', async (_name, reply, shown) => {
+    AppState.contracts = [unsigned()];
+    await openEmail(AppState.contracts[0].id);
+    net.replies.push(reply);
+    click('btn-send-email-pdf');
+    await settle();
+    const toasts = toastTexts();
+    expect(toasts).toContain(shown);
+    expect(toasts).toContain('PDF téléchargé sur votre appareil : joignez-le à votre email.');
+    expect(toasts.some((t) => t.startsWith('PDF et lien'))).toBe(false);
+    expect(net.opened).toHaveLength(1);
+    expect(net.opened[0]).toMatch(/^mailto:syndic%40lespins\.fr\?subject=/);
+    expect(isOpen('modal-email')).toBe(false);
+  });
+
+  it('renews an expired token once and sends again', async () => {
+    tokens = ['jeton-vieux', 'jeton-neuf'];
+    net.replies.push({ status: 401, body: { ok: false, error: 'Session expirée' } });
+    const ok = await sendDocumentByEmail(unsigned(), { to: 'a@exemple.fr', subject: 'S', body: 'B' });
+    expect(ok).toBe(true);
+    expect(net.posts.map((p) => p.bearer)).toEqual(['jeton-vieux', 'jeton-neuf']);
+  });
+
+  it('offline: shares the PDF instead, opens the mail application, sends nothing and returns false', async () => {
+    net.online = false;
+    const d = unsigned();
+    AppState.contracts = [d];
+    const ok = await sendDocumentByEmail(d, { to: 'a@exemple.fr', subject: 'Objet', body: 'Corps' });
+    expect(ok).toBe(false);
+    expect(net.posts).toEqual([]);
+    expect(toastTexts()).toEqual(['Préparation du contrat PDF...', 'PDF téléchargé sur votre appareil : joignez-le à votre email.']);
+    expect(net.opened).toEqual(['mailto:a%40exemple.fr?subject=Objet&body=Corps']);
+  });
+
+  it('sendDocumentByEmail refuses an address without "@" with its own toast', async () => {
+    expect(await sendDocumentByEmail(unsigned(), { to: '  ', subject: '', body: '' })).toBe(false);
+    expect(toastTexts()).toEqual(['Veuillez saisir une adresse e-mail client valide.']);
+  });
+});
+
+describe('the attestation e-mail', () => {
+  const base = { ...oneMachineContract(), docType: 'attestation' as const, clientName: 'M. Martin' };
+  it.each<[string, Partial<ContractRecord>, Partial<AppSettings>, string, string]>([
+    ['dated on the last visit', { lastVisit: { date: '2026-02-10' } as never }, fullCompanySettings(), '10/02/2026', ' ou au 04 78 00 11 22'],
+    ['dated on the signing date without visit', { signDate: '2025-11-03' }, fullCompanySettings(), '03/11/2025', ' ou au 04 78 00 11 22'],
+    ['dated today without visit nor signing date, no phone', { signDate: '' }, bareCompanySettings(), 'TODAY', ''],
+  ])('%s', (_name, extra, settings, date, phone) => {
+    const now = new Date('2026-06-05T10:00:00Z');
+    const shown = date === 'TODAY' ? '05/06/2026' : date;
+    const company = settings.companyName || 'Votre chauffagiste';
+    const mail = attestationEmail({ ...base, ...extra }, settings, now);
+    expect(mail.subject).toBe(`Votre attestation d'entretien PAC du ${shown} — ${company}`);
+    expect(mail.body.split('\n')).toEqual([
+      'Bonjour M. Martin,',
+      '',
+      `Veuillez trouver ci-joint votre attestation d'entretien de pompe à chaleur (conforme au Décret n° 2020-912) suite à notre intervention du ${shown}.`,
+      '',
+      `Pour toute question, répondez directement à cet e-mail${phone}.`,
+      '',
+      'Bien cordialement,',
+      company,
+    ]);
+  });
+
+  it('opens the dialog of an attestation dossier with it', async () => {
+    AppState.contracts = [{ ...base, signatureData: '', status: 'signed' }];
+    await openEmail(base.id);
+    expect(input('email-subject').value).toBe("Votre attestation d'entretien PAC du 14/03/2025 — Thermo Services Lyon");
+  });
+});
+
+describe('the mail application address', () => {
+  it.each([
+    ['web', 'mailto:a%40b.fr?subject=S%C3%A9&body=x%0Ay'],
+    ['ios', 'mailto:a%40b.fr?subject=S%C3%A9&body=x%0Ay'],
+    ['android', 'intent:a%40b.fr?subject=S%C3%A9&body=x%0Ay#Intent;scheme=mailto;action=android.intent.action.SENDTO;end'],
+  ])('on %s', (platformName, address) => {
+    expect(mailComposerAddress('a@b.fr', 'Sé', 'x\ny', platformName)).toBe(address);
+  });
+});
+
+describe('the SMS dialog', () => {
+  it.each([
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)', '06 12 34 56 78', 'sms:0612345678&body=Bonjour%20%26%20%C3%A0%20bient%C3%B4t'],
+    ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', '+33 6 12', 'sms:%2B33612&body=Bonjour%20%26%20%C3%A0%20bient%C3%B4t'],
+    ['Android', 'Mozilla/5.0 (Linux; Android 14)', '\t06 12\n', 'sms:0612?body=Bonjour%20%26%20%C3%A0%20bient%C3%B4t'],
+    ['an empty number', 'Mozilla/5.0 (Linux; Android 14)', '', 'sms:?body=Bonjour%20%26%20%C3%A0%20bient%C3%B4t'],
+  ])('on %s', (_name, ua, phone, address) => {
+    expect(smsAddress(phone, 'Bonjour & à bientôt', ua)).toBe(address);
+  });
+
+  it('opens with the fixed reminder text and its counter, follows typing, and hands over to Messages', () => {
+    AppState.settings = plainSettings({ companyPhone: '' });
+    AppState.contracts = [unsigned()];
+    globalOperation('openSmsModal')!(AppState.contracts[0].id);
+    expect(isOpen('modal-sms')).toBe(true);
+    expect(input('sms-phone').value).toBe('06 12 34 56 78');
+    const text = input('sms-body').value;
+    expect(text).toBe(
+      'Bonjour Résidence Les Pins, votre entretien annuel (Entretien annuel PAC Air/Eau + Contrôle étanchéité réglementaire (CERFA 15497)) arrive a echeance le 14/03/2026. Contactez Thermo Services Lyon pour fixer votre RDV.',
+    );
+    expect(document.getElementById('sms-modal-counter')!.textContent).toBe(`${text.length} car. (2 SMS)`);
+    input('sms-body').value = 'Court';
+    input('sms-body').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.getElementById('sms-modal-counter')!.textContent).toBe('5 car. (1 SMS)');
+    click('btn-open-sms-app');
+    expect(net.opened).toEqual(['sms:0612345678?body=Court']);
+    expect(isOpen('modal-sms')).toBe(false);
+  });
+});

@@ -1,0 +1,57 @@
+// Sends a dossier's PDF to its client through the backend's mail-sending
+// service, with the account's access token. Offline, the PDF goes to the
+// share sheet (or is downloaded) and the mail application opens instead.
+import { getAuth } from '../cloud/services';
+import { buildDocumentPdf, shareDocumentPdf } from '../documents';
+import { AppState, showToast } from '../shell';
+import type { ContractRecord } from '../model';
+import { messagingPlatform } from '../platform/messaging';
+import { MAIL_SERVICE_PATH, mailServiceBase } from './config';
+import { openMailComposer } from './mail-composer';
+import { composeMailRequest, type MailMessageInput } from './mail-request';
+
+async function accessToken(force: boolean): Promise<string | null> {
+  try {
+    return (await getAuth()?.getAccessToken(force)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the service accepted the e-mail; false when nothing was sent (a
+ * bad address, or the offline fallback ran). Fails with a French message, or
+ * the platform's network message, when the PDF cannot be built or the service
+ * refuses.
+ */
+export async function sendDocumentByEmail(dossier: ContractRecord, request: MailMessageInput): Promise<boolean> {
+  const to = (request.to ?? '').trim();
+  if (!to || !to.includes('@')) {
+    showToast('Veuillez saisir une adresse e-mail client valide.', 'error');
+    return false;
+  }
+  const pdf = await buildDocumentPdf(dossier);
+  const net = messagingPlatform();
+  if (!net.isOnline()) {
+    const shared = await shareDocumentPdf(dossier.id, request.subject, request.body);
+    if (!shared) openMailComposer(to, request.subject, request.body);
+    return false;
+  }
+  const mail = composeMailRequest(dossier, { ...request, to }, pdf, { user: AppState.user });
+  const url = mailServiceBase() + MAIL_SERVICE_PATH;
+  let token = await accessToken(false);
+  let reply = await net.postJson(url, mail, token);
+  if (reply.status === 401 && token) {
+    // The kept token expired while the app was idle: renew it once and retry.
+    const renewed = await accessToken(true);
+    if (renewed && renewed !== token) {
+      token = renewed;
+      reply = await net.postJson(url, mail, token);
+    }
+  }
+  if (reply.status < 200 || reply.status > 299 || reply.body.ok !== true) {
+    const error = typeof reply.body.error === 'string' && reply.body.error ? reply.body.error : `Échec de l'envoi e-mail (HTTP ${reply.status}).`;
+    throw new Error(error);
+  }
+  return true;
+}

@@ -1,0 +1,23 @@
+// Where the e-mail takes its online signing link from. The signature
+// requests (signature-request.ts, ensureSignatureRequest) are plugged in at
+// start-up; until they are, no link is prepared and e-mails go without one.
+import type { ContractRecord } from '../model';
+
+export type SignLinkPreparer = (dossier: ContractRecord) => Promise<string>;
+
+let preparer: SignLinkPreparer | null = null;
+
+export function useSignLinkPreparer(fn: SignLinkPreparer | null): void {
+  preparer = fn;
+}
+
+/** The signing link of an unsigned dossier, or empty; never fails. */
+export async function prepareSignLink(dossier: ContractRecord): Promise<string> {
+  if (!preparer || dossier.status === 'signed') return '';
+  try {
+    return (await preparer(dossier)) || '';
+  } catch (err) {
+    console.warn('Impossible de préparer la demande de signature en ligne:', err);
+    return '';
+  }
+}
