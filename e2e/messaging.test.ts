@@ -12,7 +12,7 @@ import { pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
 import { startServer, type RunningServer } from '../server/src/app';
 import { outboxDir } from '../server/src/mail';
 import { listOutbox, readOutboxEml } from '../server/src/mail/outbox';
-import { parseMail } from '../server/src/test-support/mime';
+import { parseMail } from '../server/test/support/mime';
 import { describeBrowser, distDir, ensureBuilt, launchChromium } from './harness';
 import { openMessagingPage, pickSheetEntry, type MessagingPage } from './messaging-support';
 

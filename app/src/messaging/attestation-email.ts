@@ -1,6 +1,7 @@
 // The fixed e-mail that carries an attestation, and the signing block
 // appended to an e-mail body when the dossier can still be signed online.
-import { currentSettings, formatDateFr, todayIso, type AppSettings, type ContractRecord } from '../model';
+import { formatDateFr, todayIso, type AppSettings, type ContractRecord } from '../model';
+import { currentSettings } from '../shell';
 
 export interface EmailText {
   subject: string;

@@ -6,14 +6,13 @@
 import { saveContract } from '../cloud/writes';
 import { shareDocumentPdf } from '../documents';
 import {
-  currentSettings,
   defaultEmailSubject,
   defaultEmailTemplate,
   fillTemplate,
   isAttestation,
   type ContractRecord,
 } from '../model';
-import { AppState, closeModal, openModal, showToast } from '../shell';
+import { AppState, closeModal, currentSettings, openModal, showToast } from '../shell';
 import { attestationEmail, withSigningBlock } from './attestation-email';
 import { openMailComposer } from './mail-composer';
 import { sendDocumentByEmail } from './send-document';

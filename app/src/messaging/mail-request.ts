@@ -2,7 +2,6 @@
 // a summary of the dossier for the signature request when it is not signed.
 import {
   computeTotals,
-  currentSettings,
   equipmentsSummary,
   isAttestation,
   servicesSummary,
@@ -11,6 +10,7 @@ import {
   type AppUser,
   type ContractRecord,
 } from '../model';
+import { currentSettings } from '../shell';
 
 export interface SignRequestSummary {
   token: string;

@@ -11,7 +11,7 @@ import type { AuthService } from '../platform/auth-types';
 import { setBridge } from '../platform/bridge';
 import { installFakeBridge } from '../platform/bridge.fake';
 import { setMessagingPlatformForTests, type JsonReply } from '../platform/messaging';
-import { AppState, globalOperation } from '../shell';
+import { AppState, pageOperation } from '../shell';
 import { attestationEmail } from './attestation-email';
 import { mailComposerAddress } from './mail-composer';
 import { sendDocumentByEmail } from './send-document';
@@ -51,7 +51,7 @@ function plainSettings(extra: Partial<AppSettings> = {}): AppSettings {
   return { ...fullCompanySettings(), companyLogo: '', companyStamp: '', ...extra };
 }
 
-const openEmail = (id: string, options?: { focusEmail?: boolean }) => globalOperation('openEmailModal')!(id, options) as Promise<void>;
+const openEmail = (id: string, options?: { focusEmail?: boolean }) => pageOperation('openEmailModal')!(id, options);
 
 beforeAll(() => {
   document.body.innerHTML = pageBody();
@@ -328,7 +328,7 @@ describe('the SMS dialog', () => {
   it('opens with the fixed reminder text and its counter, follows typing, and hands over to Messages', () => {
     AppState.settings = plainSettings({ companyPhone: '' });
     AppState.contracts = [unsigned()];
-    globalOperation('openSmsModal')!(AppState.contracts[0].id);
+    pageOperation('openSmsModal')!(AppState.contracts[0].id);
     expect(isOpen('modal-sms')).toBe(true);
     expect(input('sms-phone').value).toBe('06 12 34 56 78');
     const text = input('sms-body').value;

@@ -1,9 +1,9 @@
 // The SMS dialog (modal-sms): the fixed reminder text for the dossier, its
 // length counter, and the hand-over to the device's messaging application.
-import { currentSettings, fillTemplate, smsTemplateFor } from '../model';
+import { fillTemplate, smsTemplateFor } from '../model';
 import { messagingPlatform } from '../platform/messaging';
 import { updateSmsCounter } from '../settings/sms-counter';
-import { AppState, closeModal, openModal } from '../shell';
+import { AppState, closeModal, currentSettings, openModal } from '../shell';
 import { encodeComponent } from './mail-composer';
 
 export const SMS_MODAL_ID = 'modal-sms';

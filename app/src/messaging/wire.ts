@@ -1,6 +1,7 @@
 // Wiring of the e-mail and SMS dialogs: their buttons, the SMS counter of the
 // dialog, and the two global operations the action sheet and the preview reach.
-import { exposeGlobals } from '../shell';
+import { registerOperations } from '../shell';
+import type { MessagingOperations } from './operations';
 import { updateSmsCounter } from '../settings/sms-counter';
 import { openEmailModal, sendEmailOnly, sendEmailWithPdf } from './email-modal';
 import { openSmsApp, openSmsModal } from './sms-modal';
@@ -21,8 +22,5 @@ export function wireMessaging(): void {
       if (event.target instanceof Element && event.target.id === 'sms-body') updateSmsCounter('sms-body', 'sms-modal-counter');
     });
   }
-  exposeGlobals({
-    openEmailModal: (id: string, options?: { focusEmail?: boolean }) => openEmailModal(id, options),
-    openSmsModal,
-  });
+  registerOperations({ openEmailModal, openSmsModal } satisfies MessagingOperations);
 }

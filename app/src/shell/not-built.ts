@@ -21,8 +21,4 @@ export const NOT_BUILT_OPERATIONS = [
   // calendar import assistant and links
   'openIcsHelpModal',
   'openExternalLink',
-
-  // e-mail and SMS
-  'openEmailModal',
-  'openSmsModal',
 ] as const satisfies readonly OperationName[];

@@ -8,8 +8,8 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, type Session } from '../../../protocol/accounts';
 import { settingsPath } from '../../../protocol/paths';
-import { parseMail, type ParsedMail } from '../test-support/mime';
-import { startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { parseMail, type ParsedMail } from '../../test/support/mime';
+import { startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 import { MAIL_ERRORS, MAIL_ROUTE } from './send-route';
 
 interface Arrived {

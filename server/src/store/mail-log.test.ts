@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
+import { findPostgres, freshDatabase } from '../../test/support/postgres';
 import { SqlAccountStore } from './accounts';
 import type { SqlDriver } from './driver';
 import { SqlDocumentStore } from './documents';
