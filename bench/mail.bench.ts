@@ -64,7 +64,7 @@ export default async function run(): Promise<void> {
     return;
   }
   ensureBuilt();
-  const smtp = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS', 'AUTH'], onData: (s, _x, cb) => s.on('data', () => {}).on('end', () => cb()) });
+  const smtp = new SMTPServer({ authOptional: true, disableReverseLookup: true, disabledCommands: ['STARTTLS', 'AUTH'], onData: (s, _x, cb) => s.on('data', () => {}).on('end', () => cb()) });
   await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', () => r()));
   const port = (smtp.server.address() as { port: number }).port;
   const browser = await launchChromium();

@@ -1,10 +1,13 @@
-// Mail through an SMTP server (nodemailer).
+// Mail through an SMTP server (nodemailer). Connections are pooled: opening
+// one (greeting, EHLO, TLS, login) costs more than sending a message, and a
+// technician often sends several e-mails in a row.
 import nodemailer from 'nodemailer';
 import type { SmtpConfig } from '../config';
 import type { MailMessage, MailTransport } from './transport';
 
 export function smtpTransport(cfg: SmtpConfig, from: string): MailTransport {
   const t = nodemailer.createTransport({
+    pool: true,
     host: cfg.host,
     port: cfg.port,
     secure: cfg.secure,
