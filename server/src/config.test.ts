@@ -8,7 +8,7 @@ describe('settings', () => {
   it('runs with nothing set: loopback, SQLite, local outbox, a secret made once and kept private', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
     const c = loadConfig({ DATA_DIR: dir });
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, smtp: null, recentLoginMaxAgeHours: 24 });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, smtp: null, recentLoginMaxAgeHours: 24, mailLimits: { perHour: 30, perDay: 200 } });
     const file = join(dir, TOKEN_SECRET_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(Buffer.from(c.tokenSecret).toString()).toBe(readFileSync(file, 'utf8'));
@@ -27,6 +27,8 @@ describe('settings', () => {
     expect(Buffer.from(c.tokenSecret).toString()).toBe(secret);
     const text = describeConfig(c);
     for (const hidden of ['topsecret', 'mdp-smtp', secret]) expect(text).not.toContain(hidden);
+    expect(loadConfig({ DATA_DIR: dir, MAIL_MAX_PER_HOUR: '5', MAIL_MAX_PER_DAY: '50' }).mailLimits).toEqual({ perHour: 5, perDay: 50 });
+    expect(() => loadConfig({ DATA_DIR: dir, MAIL_MAX_PER_HOUR: '0' })).toThrow(/MAIL_MAX_PER_HOUR/);
     expect(() => loadConfig({ DATA_DIR: dir, PORT: 'abc' })).toThrow(/PORT/);
     expect(() => loadConfig({ DATA_DIR: dir, TOKEN_SECRET: 'court' })).toThrow(/TOKEN_SECRET/);
   });
