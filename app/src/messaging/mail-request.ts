@@ -60,7 +60,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || 
 
 /** The firm's reply address: the settings' e-mail, else the account's, trimmed. */
 export function replyAddress(settings: Partial<AppSettings>, user: AppUser | null | undefined): string {
-  return (text(settings.companyEmail) || text(user?.email)).trim();
+  return text(settings.companyEmail).trim() || text(user?.email).trim();
 }
 
 export function signRequestSummary(d: ContractRecord, ctx: MailContext = {}): SignRequestSummary | null {
