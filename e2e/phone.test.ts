@@ -218,7 +218,8 @@ describeBrowser('the page in the phone shell and in a browser', () => {
       context = await chromium.launchPersistentContext(profile, { ...PHONE, executablePath: findChromium()!, headless: true });
       // Would the page reach for the web notification API, these count it.
       await context.addInitScript(() => {
-        const seen = ((window as unknown as { __notificationUse: string[] }).__notificationUse = []);
+        const seen: string[] = [];
+        (window as unknown as { __notificationUse: string[] }).__notificationUse = seen;
         const Original = window.Notification;
         const Spy = function (this: unknown, ...args: ConstructorParameters<typeof Notification>) {
           seen.push('new Notification');
@@ -263,8 +264,8 @@ describeBrowser('the page in the phone shell and in a browser', () => {
     });
 
     it('is installable: Chromium finds the manifest with its icons and reports no installability error', async () => {
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || navigator.serviceWorker?.ready);
-      await page.evaluate(() => navigator.serviceWorker.ready);
+      // The offline worker is in place (Chromium looks for it too).
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
       expect(manifest.url).toBe(new URL('manifest.webmanifest', server.url).href);
