@@ -62,7 +62,7 @@ export default async function run(): Promise<void> {
           const t0 = performance.now();
           await b.scheduleDueNotifications();
           const t1 = performance.now();
-          b.dueNotices(contracts, b.currentSettings(b.AppState), new Date());
+          b.dueNotices(contracts, b.currentSettings(), new Date());
           const t2 = performance.now();
           if (r >= 3) {
             whole.push(t1 - t0);

@@ -12,8 +12,8 @@
 // - nothing of a signed-out or deleted account stays scheduled on the device
 //   (cancelAllNotifications, in the same queue as the runs);
 // - no run fails outwardly: failures reach the console only.
-import { currentSettings } from '../model';
 import { getBridge, type LocalNotificationService, type Platform } from '../platform/bridge';
+import { currentSettings } from '../shell/settings';
 import { AppState } from '../shell/state';
 import { dueNotices, soonestNotices } from './notifications-plan';
 
@@ -102,7 +102,7 @@ async function runOnce(): Promise<void> {
     const service = await bridge.localNotifications();
     if (!(await displayAllowed(service))) return;
     await cancelPending(service);
-    const settings = currentSettings(AppState);
+    const settings = currentSettings();
     if (settings.notifEnabled === false) return;
     const notices = soonestNotices(dueNotices(AppState.contracts, settings, new Date()), MAX_PENDING[bridge.platform()]);
     if (notices.length) await service.schedule(notices);
