@@ -1,24 +1,47 @@
 // Emits sw.js beside the built page: the offline worker with the list of
-// every file of this build and a version derived from that list.
+// every file of this build (the bundle and the files copied from public/:
+// web manifest, icons) and a version derived from that list and their bytes.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SERVICE_WORKER_FILE = 'sw.js';
 
+/** Paths (with "/") of every file under `dir`. */
+function filesUnder(dir: string): string[] {
+  if (!dir || !existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else out.push(relative(dir, path).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
 export function offlineCache(): Plugin {
+  let publicDir = '';
   return {
     name: 'orvalis-offline-cache',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const files = ['./', ...Object.keys(bundle).filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map'))]
+      const copied = filesUnder(publicDir);
+      const built = Object.keys(bundle).filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith('.vite/') && !f.endsWith('.map'));
+      const files = ['./', ...built, ...copied]
         .map((f) => (f === './' ? './index.html' : `./${f}`))
         .sort();
       const hash = createHash('sha256').update(files.join('\n'));
       for (const item of Object.values(bundle)) hash.update(item.type === 'chunk' ? item.code : item.source);
+      for (const f of copied) hash.update(readFileSync(join(publicDir, f)));
       const version = hash.digest('hex').slice(0, 16);
       const source = readFileSync(join(here, 'offline-cache.js'), 'utf8');
       this.emitFile({

@@ -2,6 +2,7 @@
 // store's offline cache stays on the device (the confirmation says so).
 import { AppState, confirmDialog, refreshAllViews, showAuthScreen } from '../shell';
 import { defaultSettings } from '../model';
+import { cancelAllNotifications } from '../calendar/notifications';
 import { getAuth } from './services';
 import { detachListeners } from './listeners';
 
@@ -26,6 +27,8 @@ export async function signOutUser(): Promise<void> {
   }
   clearLocalData();
   AppState.user = null;
+  // No reminder naming this account's clients stays on the device.
+  void cancelAllNotifications();
   const password = document.getElementById('auth-password') as HTMLInputElement | null;
   if (password) password.value = '';
   // The hidden views must not keep the account's clients drawn.

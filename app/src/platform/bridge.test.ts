@@ -27,6 +27,30 @@ vi.mock('@capacitor/app', () => {
   };
 });
 
+const notifications = vi.hoisted(() => ({
+  loads: 0,
+  exact: 'granted',
+  calls: [] as Array<{ method: string; options?: unknown }>,
+}));
+
+vi.mock('@capacitor/local-notifications', () => {
+  notifications.loads += 1;
+  const record = (method: string, answer: unknown = {}) => async (options?: unknown) => {
+    notifications.calls.push({ method, options });
+    return answer;
+  };
+  return {
+    LocalNotifications: {
+      checkPermissions: record('checkPermissions', { display: 'prompt' }),
+      requestPermissions: record('requestPermissions', { display: 'granted' }),
+      getPending: record('getPending', { notifications: [{ id: 4 }, { id: 9 }] }),
+      cancel: record('cancel'),
+      schedule: record('schedule'),
+      checkExactNotificationSetting: async () => ({ exact_alarm: notifications.exact }),
+    },
+  };
+});
+
 type Scope = { Capacitor?: unknown };
 
 afterEach(() => {
@@ -85,5 +109,41 @@ describe('the Capacitor bridge', () => {
     expect(bridge.platform()).toBe('ios');
     bridge.setBridge(null);
     expect(bridge.platform()).toBe('web');
+  });
+});
+
+describe('the local-notification service of the Capacitor bridge', () => {
+  const notice = { id: 12, title: 'Entretien PAC à prévoir — Client', body: 'Échéance le 15/06/2027.', at: new Date(2027, 4, 16, 9), extra: { contractId: 'c-1' } };
+
+  it('is refused in a browser without loading the plugin', async () => {
+    notifications.loads = 0;
+    const bridge = await freshBridge();
+    await expect(bridge.localNotifications()).rejects.toThrow();
+    expect(notifications.loads).toBe(0);
+  });
+
+  it.each([
+    ['android', 'granted', { isExactNotification: true }],
+    ['android', 'denied', { isExactNotification: false }],
+    ['ios', 'denied', {}],
+  ] as const)('on %s with exact alarms %s maps the operations onto the plugin', async (kind, exact, exactness) => {
+    (globalThis as Scope).Capacitor = { getPlatform: () => kind };
+    notifications.exact = exact;
+    notifications.calls.length = 0;
+    const service = await (await freshBridge()).localNotifications();
+    expect(await service.checkPermission()).toBe('prompt');
+    expect(await service.requestPermission()).toBe('granted');
+    expect(await service.pendingIds()).toEqual([4, 9]);
+    await service.cancel([4, 9]);
+    await service.schedule([notice]);
+    expect(notifications.calls.slice(3)).toEqual([
+      { method: 'cancel', options: { notifications: [{ id: 4 }, { id: 9 }] } },
+      {
+        method: 'schedule',
+        options: {
+          notifications: [{ id: 12, title: notice.title, body: notice.body, schedule: { at: notice.at, allowWhileIdle: true }, extra: { contractId: 'c-1' }, ...exactness }],
+        },
+      },
+    ]);
   });
 });

@@ -8,6 +8,30 @@
 
 export type Platform = 'android' | 'ios' | 'web';
 
+/** One notification scheduled on the device, as the page hands it over. */
+export interface LocalNotice {
+  id: number;
+  title: string;
+  body: string;
+  /** The one moment it fires. */
+  at: Date;
+  extra: { contractId: string };
+}
+
+/**
+ * The phone's local-notification service. Permission answers are the
+ * service's own words: "granted", or another state ("denied", "prompt"…).
+ */
+export interface LocalNotificationService {
+  checkPermission(): Promise<string>;
+  requestPermission(): Promise<string>;
+  /** Ids of every notification of the application still waiting to fire. */
+  pendingIds(): Promise<number[]>;
+  cancel(ids: number[]): Promise<void>;
+  /** Schedules the whole list in one call. */
+  schedule(notices: LocalNotice[]): Promise<void>;
+}
+
 export interface PhoneBridge {
   /** True inside the phone shell. */
   isNative(): boolean;
@@ -20,6 +44,11 @@ export interface PhoneBridge {
   onBackButton(handler: () => void): Promise<() => void>;
   /** Closes the application (phone shell only; a no-op elsewhere). */
   exitApp(): Promise<void>;
+  /**
+   * The local-notification service, its plugin loaded on first use. Fails
+   * outside the phone shell and when the plugin cannot be loaded.
+   */
+  localNotifications(): Promise<LocalNotificationService>;
 }
 
 interface InjectedCapacitor {
@@ -54,6 +83,51 @@ function loadCorePlatform(): Promise<Platform> {
   return coreLoading;
 }
 
+type NotificationsPlugin = typeof import('@capacitor/local-notifications').LocalNotifications;
+
+/**
+ * Whether Android lets the app set exact alarms ("Alarmes et rappels"). When
+ * it does not, the plugin would open that settings screen on every schedule
+ * call: the notices then go as inexact alarms allowed while idle instead.
+ */
+async function exactAlarmsAllowed(plugin: NotificationsPlugin): Promise<boolean> {
+  try {
+    return (await plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+function capacitorNotifications(plugin: NotificationsPlugin, kind: Platform): LocalNotificationService {
+  return {
+    checkPermission: async () => String((await plugin.checkPermissions()).display),
+    requestPermission: async () => String((await plugin.requestPermissions()).display),
+    async pendingIds() {
+      const { notifications } = await plugin.getPending();
+      return (notifications ?? []).map((n) => Number(n.id)).filter((id) => Number.isInteger(id));
+    },
+    async cancel(ids) {
+      if (ids.length) await plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+    },
+    async schedule(notices) {
+      if (!notices.length) return;
+      const exact = kind === 'android' ? await exactAlarmsAllowed(plugin) : undefined;
+      await plugin.schedule({
+        notifications: notices.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          schedule: { at: n.at, allowWhileIdle: true },
+          extra: { ...n.extra },
+          ...(exact === undefined ? {} : { isExactNotification: exact }),
+        })),
+      });
+    },
+  };
+}
+
+let notificationsLoading: Promise<LocalNotificationService> | null = null;
+
 const capacitorBridge: PhoneBridge = {
   platform: () => corePlatform ?? injectedPlatform(),
   isNative() {
@@ -69,6 +143,21 @@ const capacitorBridge: PhoneBridge = {
     if (!this.isNative()) return;
     const { App } = await import('@capacitor/app');
     await App.exitApp();
+  },
+  localNotifications() {
+    const kind = this.platform();
+    if (kind === 'web') return Promise.reject(new Error("Notifications locales disponibles dans l'application mobile seulement"));
+    if (!notificationsLoading) {
+      const attempt = import('@capacitor/local-notifications').then(({ LocalNotifications }) =>
+        capacitorNotifications(LocalNotifications, kind),
+      );
+      notificationsLoading = attempt;
+      // A failed load is not remembered: the next run tries again.
+      attempt.catch(() => {
+        if (notificationsLoading === attempt) notificationsLoading = null;
+      });
+    }
+    return notificationsLoading;
   },
 };
 
@@ -98,4 +187,8 @@ export function onBackButton(handler: () => void): Promise<() => void> {
 
 export function exitApp(): Promise<void> {
   return current.exitApp();
+}
+
+export function localNotifications(): Promise<LocalNotificationService> {
+  return current.localNotifications();
 }

@@ -97,4 +97,22 @@ describe('account deletion', () => {
     await serverWrite(settingsPath(USER.uid), { companyName: 'Froid & Chaud SARL' });
     expect($('set-companyName').value).toBe('Froid & Chaud SARL');
   });
+
+  it.each([
+    ['a deletion', null, 0],
+    ['a refused deletion', 'auth/internal-error', 1],
+  ])('on the phone, %s leaves %s pending notifications of the account', async (_what, code, left) => {
+    const app = await boot();
+    // The same module instances as the booted page.
+    const { installFakeBridge } = await import('../platform/bridge.fake');
+    const { notificationsIdle } = await import('../calendar/notifications');
+    const phone = installFakeBridge('android');
+    phone.notifications.pending.set(1, { id: 1, title: 'Entretien PAC à prévoir — Mme Martin', body: '', at: new Date(2030, 0, 1), extra: { contractId: 'c-1' } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (code) app.auth.failNext(new AuthError(code));
+    await app.deleteAccount('ok');
+    await notificationsIdle();
+    expect(phone.notifications.pending.size).toBe(left);
+    (await import('../platform/bridge')).setBridge(null);
+  });
 });

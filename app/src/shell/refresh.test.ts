@@ -9,12 +9,11 @@ afterEach(() => {
 describe('refreshAllViews', () => {
   it('runs the renderers in the fixed order whatever the registration order, skipping missing ones', () => {
     const calls: string[] = [];
-    registerRenderer('notifications', () => calls.push('notifications'));
     registerRenderer('dossierList', () => calls.push('dossierList'));
     registerRenderer('smsUsageCard', () => calls.push('smsUsageCard'));
     registerRenderer('dashboard', () => calls.push('dashboard'));
     refreshAllViews();
-    expect(calls).toEqual(['smsUsageCard', 'dashboard', 'dossierList', 'notifications']);
+    expect(calls).toEqual(['smsUsageCard', 'dashboard', 'dossierList']);
   });
 
   it('a renderer registered again replaces the earlier one', () => {

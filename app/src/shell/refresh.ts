@@ -1,17 +1,13 @@
 // The single path by which a change of dossiers or settings reaches the
 // screens. Each renderer reads AppState and redraws its area whole, so
-// several runs in a row are harmless: the last one wins.
+// several runs in a row are harmless: the last one wins. Last of all, the
+// phone notifications are rescheduled (once per burst, 600 ms after it).
+import { scheduleNotificationsSoon } from '../calendar/notifications';
 
-export type RendererSlot = 'smsUsageCard' | 'securityCard' | 'dashboard' | 'dossierList' | 'notifications';
+export type RendererSlot = 'smsUsageCard' | 'securityCard' | 'dashboard' | 'dossierList';
 
 /** The order in which refreshAllViews runs the renderers. */
-export const RENDER_ORDER: readonly RendererSlot[] = [
-  'smsUsageCard',
-  'securityCard',
-  'dashboard',
-  'dossierList',
-  'notifications',
-];
+export const RENDER_ORDER: readonly RendererSlot[] = ['smsUsageCard', 'securityCard', 'dashboard', 'dossierList'];
 
 const renderers = new Map<RendererSlot, () => void>();
 
@@ -37,4 +33,5 @@ export function refreshAllViews(): void {
       console.error(`Erreur affichage ${slot}:`, err);
     }
   }
+  scheduleNotificationsSoon();
 }

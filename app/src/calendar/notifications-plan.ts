@@ -1,0 +1,101 @@
+// What the phone is told to announce: one notification per annual contract
+// with a due date, at the chosen time of day, the lead time before the due
+// day, computed on the device's local clock. Pure: the list, the settings and
+// the current moment in, the notices out.
+import { formatDateFr, isAttestation, type AppSettings, type ContractRecord } from '../model';
+import type { LocalNotice } from '../platform/bridge';
+
+export const NOTIFICATION_ID_MAX = 2147483000;
+export const DEFAULT_LEAD_DAYS = 30;
+export const DEFAULT_NOTIF_TIME = '09:00';
+
+/**
+ * The notification id of a dossier id: the 31-multiplier hash of its UTF-16
+ * code units on signed 32 bits, its absolute value modulo 2147483000, plus 1.
+ * Stable across runs, so a dossier keeps its id; two dossiers may share one.
+ */
+export function notificationIdFor(text: unknown): number {
+  const source = text === null || text === undefined || text === '' ? '0' : String(text);
+  let h = 0;
+  for (let i = 0; i < source.length; i++) h = (Math.imul(h, 31) + source.charCodeAt(i)) | 0;
+  // Math.abs on a double: -2147483648 gives 2147483648, no overflow.
+  return (Math.abs(h) % NOTIFICATION_ID_MAX) + 1;
+}
+
+/** The settings' lead time: alertDays as a number, 30 when 0 or absent, at least 1. */
+export function defaultLeadDays(settings: Pick<AppSettings, 'alertDays'>): number {
+  return Math.max(1, Number(settings.alertDays) || DEFAULT_LEAD_DAYS);
+}
+
+/** Hour and minute of notifTime ("09:00" when empty), each 0 when unreadable. */
+export function timeOfDay(settings: Pick<AppSettings, 'notifTime'>): { hour: number; minute: number } {
+  const [hour, minute] = String(settings.notifTime || DEFAULT_NOTIF_TIME).split(':');
+  return { hour: Number(hour) || 0, minute: Number(minute) || 0 };
+}
+
+/** Lead time of one dossier: its override when set (the default when unreadable or 0), at least 1. */
+function leadDaysOf(contract: ContractRecord, fallback: number): number {
+  const override = contract.notifOverride;
+  if (override === undefined || override === null || override === '') return fallback;
+  return Math.max(1, Number(override) || fallback);
+}
+
+function numberPart(text: string): number {
+  return text.trim() === '' ? Number.NaN : Number(text);
+}
+
+/**
+ * The fire time of a due date "Y-M-D": the due day at hour:minute local time,
+ * moved back `leadDays` calendar days (the wall-clock time stays across
+ * summer-time changes). Null unless the date has three numeric parts.
+ */
+export function fireTimeOf(due: string, leadDays: number, hour: number, minute: number): Date | null {
+  const parts = due.split('-');
+  if (parts.length !== 3) return null;
+  const [year, month, day] = parts.map(numberPart);
+  if (![year, month, day].every(Number.isFinite)) return null;
+  const at = new Date(2000, 0, 1, hour, minute, 0, 0);
+  at.setFullYear(year, month - 1, day - leadDays);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+function noticeText(contract: ContractRecord): { title: string; body: string } {
+  const name = String(contract.clientName ?? '').trim() || 'Client';
+  const town = String(contract.clientCity ?? '').trim();
+  const city = town ? ` (${town})` : '';
+  return {
+    title: `Entretien PAC à prévoir — ${name}`,
+    body: `Échéance le ${formatDateFr(contract.nextMaintenanceDate)}${city}. Pensez à relancer le client !`,
+  };
+}
+
+/**
+ * The notices to schedule for `contracts`, in list order: annual contracts
+ * with a due date and no "off" override, whose fire time is strictly after
+ * `now`. Disabled notifications are the caller's business.
+ */
+export function dueNotices(contracts: readonly ContractRecord[], settings: AppSettings, now: Date): LocalNotice[] {
+  const lead = defaultLeadDays(settings);
+  const { hour, minute } = timeOfDay(settings);
+  const nowMs = now.getTime();
+  const notices: LocalNotice[] = [];
+  for (const contract of contracts) {
+    if (!contract || isAttestation(contract) || contract.notifOverride === 'off') continue;
+    const due = typeof contract.nextMaintenanceDate === 'string' ? contract.nextMaintenanceDate : '';
+    if (!due) continue;
+    const at = fireTimeOf(due, leadDaysOf(contract, lead), hour, minute);
+    if (!at || at.getTime() <= nowMs) continue;
+    notices.push({ id: notificationIdFor(contract.id), ...noticeText(contract), at, extra: { contractId: String(contract.id ?? '') } });
+  }
+  return notices;
+}
+
+/**
+ * The soonest `max` notices when there are more: a phone keeps a bounded
+ * number of pending alarms (iOS the soonest 64, Android 500 per app, beyond
+ * which scheduling fails), and each refresh schedules the next ones again.
+ */
+export function soonestNotices(notices: LocalNotice[], max: number): LocalNotice[] {
+  if (notices.length <= max) return notices;
+  return [...notices].sort((a, b) => a.at.getTime() - b.at.getTime()).slice(0, max);
+}

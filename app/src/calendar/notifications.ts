@@ -1,0 +1,126 @@
+// The phone's local notifications of due maintenance. After every change the
+// whole set is cancelled and scheduled again from the dossiers in memory and
+// the settings, inside the phone shell only; a browser does nothing here.
+//
+// What must hold:
+// - a burst of refreshes ends in one run, 600 ms after the last one;
+// - runs never overlap: each waits for the one in flight, and requests made
+//   meanwhile fold into one run that reads the state as it is when it starts,
+//   so only the last requested state is scheduled (two interleaved runs could
+//   leave stale or doubled notifications);
+// - the display permission is requested at most once per run of the app;
+// - nothing of a signed-out or deleted account stays scheduled on the device
+//   (cancelAllNotifications, in the same queue as the runs);
+// - no run fails outwardly: failures reach the console only.
+import { getBridge, type LocalNotificationService, type Platform } from '../platform/bridge';
+import { currentSettings } from '../shell/settings';
+import { AppState } from '../shell/state';
+import { dueNotices, soonestNotices } from './notifications-plan';
+
+export { notificationIdFor } from './notifications-plan';
+
+export const RESCHEDULE_DELAY_MS = 600;
+export const NOTIFICATIONS_WARNING = 'Erreur synchronisation notifications locales:';
+
+/** Pending alarms a platform keeps for one app (see soonestNotices). */
+const MAX_PENDING: Record<Platform, number> = { ios: 64, android: 400, web: 0 };
+
+let permissionAsked = false;
+let timer: ReturnType<typeof setTimeout> | null = null;
+/** The end of the last job queued (runs and cancellations, one at a time). */
+let tail: Promise<void> = Promise.resolve();
+/** A run queued and not started yet, while it is the last job of the queue. */
+let queuedRun: Promise<void> | null = null;
+
+/** Restarts the 600 ms wait; when it ends, scheduleDueNotifications runs. */
+export function scheduleNotificationsSoon(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    void scheduleDueNotifications();
+  }, RESCHEDULE_DELAY_MS);
+}
+
+function enqueue(job: () => Promise<void>): Promise<void> {
+  const next = tail.then(job, job);
+  tail = next;
+  return next;
+}
+
+/**
+ * Cancels every pending notification and schedules those of the dossiers in
+ * memory. Resolves once the state as it stands now is scheduled; never fails.
+ */
+export function scheduleDueNotifications(): Promise<void> {
+  if (!getBridge().isNative()) return Promise.resolve();
+  if (queuedRun) return queuedRun;
+  const run = enqueue(async () => {
+    if (queuedRun === run) queuedRun = null;
+    await runOnce();
+  });
+  queuedRun = run;
+  return run;
+}
+
+/**
+ * Cancels every pending notification of the application, whatever account
+ * or run scheduled it, without asking any permission (sign-out, account
+ * deletion). Queued after any run in flight, so none can schedule behind it.
+ */
+export function cancelAllNotifications(): Promise<void> {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  if (!getBridge().isNative()) return Promise.resolve();
+  // A run queued before this must not absorb later requests: they come after.
+  queuedRun = null;
+  return enqueue(async () => {
+    try {
+      await cancelPending(await getBridge().localNotifications());
+    } catch (err) {
+      console.warn(NOTIFICATIONS_WARNING, err);
+    }
+  });
+}
+
+async function cancelPending(service: LocalNotificationService): Promise<void> {
+  const pending = await service.pendingIds();
+  if (pending.length) await service.cancel(pending);
+}
+
+/** Whether the display permission is granted, asking for it once per run of the app. */
+async function displayAllowed(service: LocalNotificationService): Promise<boolean> {
+  if ((await service.checkPermission()) === 'granted') return true;
+  if (permissionAsked) return false;
+  permissionAsked = true;
+  return (await service.requestPermission()) === 'granted';
+}
+
+async function runOnce(): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge.isNative()) return;
+  try {
+    const service = await bridge.localNotifications();
+    if (!(await displayAllowed(service))) return;
+    await cancelPending(service);
+    const settings = currentSettings();
+    if (settings.notifEnabled === false) return;
+    const notices = soonestNotices(dueNotices(AppState.contracts, settings, new Date()), MAX_PENDING[bridge.platform()]);
+    if (notices.length) await service.schedule(notices);
+  } catch (err) {
+    console.warn(NOTIFICATIONS_WARNING, err);
+  }
+}
+
+/** Resolves once every run and cancellation queued so far has ended. */
+export function notificationsIdle(): Promise<void> {
+  return tail;
+}
+
+/** Back to the load-time state: no timer, no queue, permission not asked (tests). */
+export function resetNotificationsForTests(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  tail = Promise.resolve();
+  queuedRun = null;
+  permissionAsked = false;
+}

@@ -1,0 +1,9 @@
+// The notification scheduling of the page, with the fake phone bridge, for the
+// benchmark in Chromium (window.notificationsBench).
+import { AppState } from '../app/src/shell/state';
+import { installFakeBridge } from '../app/src/platform/bridge.fake';
+import { resetNotificationsForTests, scheduleDueNotifications } from '../app/src/calendar/notifications';
+import { dueNotices } from '../app/src/calendar/notifications-plan';
+import { currentSettings } from '../app/src/shell/settings';
+
+export { AppState, currentSettings, dueNotices, installFakeBridge, resetNotificationsForTests, scheduleDueNotifications };
