@@ -4,7 +4,8 @@ export const AUTH_ROUTES = {
   register: '/api/auth/register', // { email, password } -> Session
   signIn: '/api/auth/sign-in', // { email, password } -> Session
   refresh: '/api/auth/refresh', // { refreshToken } -> Session (the refresh token rotates)
-  signOut: '/api/auth/sign-out', // { refreshToken } -> { ok: true }
+  signOut: '/api/auth/sign-out', // { refreshToken } -> { ok: true }; ends that device's session
+  signOutEverywhere: '/api/auth/sign-out-everywhere', // Authorization: Bearer <accessToken> -> { ok: true }; ends every session of the account
   sendReset: '/api/auth/password-reset', // { email } -> { ok: true } whether or not the address has an account
   confirmReset: '/api/auth/password-reset/confirm', // { token, password } -> { ok: true }
   deleteAccount: '/api/auth/delete', // Authorization: Bearer <accessToken> -> { ok: true }
@@ -36,6 +37,7 @@ export type AuthErrorCode =
   | 'auth/requires-recent-login'
   | 'auth/invalid-action-code'
   | 'auth/user-token-expired'
+  | 'auth/request-too-large'
   | 'auth/internal-error';
 
 export interface AuthErrorBody {

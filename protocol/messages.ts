@@ -80,4 +80,23 @@ export type SyncErrorCode =
   | 'sync/invalid-path'
   | 'sync/too-large'
   | 'sync/invalid-data'
+  | 'sync/too-many-listens'
   | 'sync/internal';
+
+/**
+ * Close codes of the sync connection. After any of them the client may
+ * reconnect and resume from its versions; after SESSION_ENDED or
+ * ACCOUNT_DELETED its token is refused and it must sign in again.
+ */
+export const SYNC_CLOSE = {
+  /** The account was deleted. */
+  ACCOUNT_DELETED: 4001,
+  /** No valid hello in time after opening. */
+  HELLO_TIMEOUT: 4002,
+  /** The session was signed out or ended (password reset, sign out everywhere, stolen refresh token). */
+  SESSION_ENDED: 4003,
+  /** The client did not read what it was sent: too much was waiting; reconnect and resume. */
+  TOO_SLOW: 4008,
+  /** Too many connections not yet signed in from this address. */
+  TOO_MANY_UNSIGNED: 4029,
+} as const;

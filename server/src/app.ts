@@ -11,7 +11,9 @@ import { AccountService } from './accounts/service';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerResetPage } from './accounts/reset-page';
 import { AccessTokens } from './accounts/tokens';
-import { loadConfig, type Config } from './config';
+import { trustProxyOption } from './http/client-address';
+import { registerSecurityHeaders } from './http/security-headers';
+import { defaultOutboxPage, loadConfig, type Config } from './config';
 import { escapeHtml, page } from './http/html';
 import { createMailTransport, outboxDir, type MailTransport } from './mail';
 import { registerOutboxPage } from './mail/outbox-page';
@@ -47,13 +49,17 @@ const HOUSEKEEPING_MS = 60 * 60_000;
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? './data');
   const config: Config = { ...loadConfig({ DATA_DIR: dataDir }), ...stripUndefined(options), dataDir };
+  if (options.outboxPage === undefined) config.outboxPage = defaultOutboxPage(config);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((msg: string, err?: unknown) => console.error(msg, err ?? ''));
 
   const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log });
   const mail = options.mail ?? createMailTransport(config);
   const tokens = new AccessTokens(config.tokenSecret, config.accessTokenTtlSeconds, now);
-  const hub = new SyncHub(storage.documents);
+  const hub = new SyncHub(storage.documents, {
+    sessionAlive: (sid, uid) => storage.accounts.sessionAlive(sid, uid, now()),
+    log,
+  });
   let publicUrl = config.publicUrl ?? '';
   const accounts = new AccountService({
     accounts: storage.accounts,
@@ -66,19 +72,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     recentLoginMaxAgeHours: config.recentLoginMaxAgeHours,
     rateLimit: config.rateLimit,
     now,
-    onAccountDeleted: (uid) => hub.disconnectAccount(uid),
+    onSessionsEnded: (ended) => hub.sessionsEnded(ended),
     log,
   });
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, trustProxy: trustProxyOption(config.trustProxy), bodyLimit: 1024 * 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
+  registerSecurityHeaders(app, { publicUrl: config.publicUrl });
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) log('Erreur serveur:', err);
-    const message = status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.';
-    if (req.url.startsWith('/api/')) return reply.code(status).send({ error: { code: 'auth/internal-error', message } });
+    const message = status === 500 ? 'Erreur interne du serveur.' : status === 413 ? 'Requête trop volumineuse.' : 'Requête invalide.';
+    if (req.url.startsWith('/api/')) {
+      const code = status === 413 ? 'auth/request-too-large' : 'auth/internal-error';
+      return reply.code(status).send({ error: { code, message } });
+    }
     return reply.code(status).type('text/html; charset=utf-8').send(page('Erreur', `<h1>${escapeHtml(message)}</h1>`));
   });
 
@@ -100,8 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAccountRoutes(app, accounts, log);
   registerResetPage(app, accounts, log);
   registerLegalPages(app);
-  if (mail.kind === 'outbox') registerOutboxPage(app, outboxDir(dataDir));
-  registerSyncRoute(app, { store: storage.documents, accounts: storage.accounts, tokens, hub, log, now });
+  if (mail.kind === 'outbox' && config.outboxPage) registerOutboxPage(app, outboxDir(dataDir));
+  registerSyncRoute(app, { store: storage.documents, accounts, hub, limits: config.sync, log, now });
   registerMailRoute(app, {
     accounts: storage.accounts,
     documents: storage.documents,

@@ -31,11 +31,33 @@ export interface Config {
   /** Deleting the account needs a sign-in at most this old. */
   recentLoginMaxAgeHours: number;
   tombstoneRetentionDays: number;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean;
-  rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number };
+  /**
+   * Which proxies in front of the server are trusted to report the client
+   * address: false (none: the peer is the client), a number of hops, or the
+   * proxies' own addresses (IPs or CIDR ranges).
+   */
+  trustProxy: TrustProxy;
+  rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number; maxRegistrationsPerIp: number };
   /** E-mails an account may send through /envoyerDocumentPdfParMail. */
   mailLimits: { perHour: number; perDay: number };
+  /** Whether /outbox is served (to loopback peers only). */
+  outboxPage: boolean;
+  sync: SyncLimits;
+}
+
+export type TrustProxy = false | number | string[];
+
+export interface SyncLimits {
+  /** Bytes waiting to be sent on one connection above which it is closed (the client resumes). */
+  maxBufferedBytes: number;
+  /** Listeners one connection may hold. */
+  maxListens: number;
+  /** Connections not yet signed in, per client address. */
+  maxUnsignedPerAddress: number;
+  /** A connection that sent no valid hello within this delay is closed. */
+  helloTimeoutMs: number;
+  /** Interval of the pings; a connection that missed the answer to the last one is cut. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -53,7 +75,41 @@ function num(env: Env, key: string, fallback: number, min = 0): number {
 }
 
 function flag(env: Env, key: string): boolean {
-  return ['1', 'true', 'yes', 'oui'].includes((env[key] ?? '').trim().toLowerCase());
+  return ['1', 'true', 'yes', 'oui', 'on'].includes((env[key] ?? '').trim().toLowerCase());
+}
+
+/** on / off / auto (empty): null for auto. */
+function tristate(env: Env, key: string): boolean | null {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  if (!raw || raw === 'auto') return null;
+  if (['1', 'true', 'yes', 'oui', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'non', 'off'].includes(raw)) return false;
+  throw new Error(`Réglage ${key} invalide : ${raw}`);
+}
+
+/**
+ * TRUST_PROXY: empty or 0 = no proxy; a number = that many proxy hops (the
+ * client address is the one the nearest trusted proxy saw; addresses further
+ * left in X-Forwarded-For are the client's own claim and never used); else a
+ * comma-separated list of the proxies' addresses or ranges.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (!v || ['0', 'false', 'no', 'non', 'off'].includes(v)) return false;
+  if (['true', 'yes', 'oui', 'on'].includes(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((x) => x.trim()).filter(Boolean);
+  if (!list.every((x) => /^[0-9a-f.:]+(\/\d{1,3})?$/.test(x) || ['loopback', 'linklocal', 'uniquelocal'].includes(x))) {
+    throw new Error(`Réglage TRUST_PROXY invalide : ${raw}`);
+  }
+  return list;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** The outbox page is on by default only on a developer's machine: no SMTP server, loopback only, no proxy. */
+export function defaultOutboxPage(c: { smtp: unknown; host: string; trustProxy: TrustProxy }): boolean {
+  return !c.smtp && LOOPBACK_HOSTS.has(c.host) && c.trustProxy === false;
 }
 
 const text = (env: Env, key: string): string | null => {
@@ -87,6 +143,10 @@ export function loadConfig(env: Env = process.env): Config {
   const port = num(env, 'PORT', DEFAULT_PORT);
   const smtpHost = text(env, 'SMTP_HOST');
   const smtpSecure = flag(env, 'SMTP_SECURE');
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  // The outbox shows live reset links: by default only on a developer's machine
+  // (no SMTP server, listening on loopback, no proxy in front).
+  const outboxPage = tristate(env, 'OUTBOX_PAGE') ?? defaultOutboxPage({ smtp: smtpHost, host, trustProxy });
   return {
     port,
     host,
@@ -103,11 +163,20 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenTtlMinutes: num(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
     recentLoginMaxAgeHours: num(env, 'RECENT_LOGIN_MAX_AGE_HOURS', 24),
     tombstoneRetentionDays: num(env, 'TOMBSTONE_RETENTION_DAYS', 30, 1),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy,
     rateLimit: {
       windowMinutes: num(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1),
       maxFailuresPerEmail: num(env, 'AUTH_MAX_FAILURES_PER_EMAIL', 5, 1),
       maxFailuresPerIp: num(env, 'AUTH_MAX_FAILURES_PER_IP', 30, 1),
+      maxRegistrationsPerIp: num(env, 'AUTH_MAX_REGISTRATIONS_PER_IP', 10, 1),
+    },
+    outboxPage,
+    sync: {
+      maxBufferedBytes: num(env, 'SYNC_MAX_BUFFERED_MB', 32, 1) * 1024 * 1024,
+      maxListens: num(env, 'SYNC_MAX_LISTENS', 32, 1),
+      maxUnsignedPerAddress: num(env, 'SYNC_MAX_UNSIGNED_PER_ADDRESS', 16, 1),
+      helloTimeoutMs: num(env, 'SYNC_HELLO_TIMEOUT_SECONDS', 10, 1) * 1000,
+      heartbeatMs: num(env, 'SYNC_HEARTBEAT_SECONDS', 30, 1) * 1000,
     },
     mailLimits: {
       perHour: num(env, 'MAIL_MAX_PER_HOUR', 30, 1),

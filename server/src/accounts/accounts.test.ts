@@ -11,7 +11,7 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
-    rateLimit: { windowMinutes: 15, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000 },
+    rateLimit: { windowMinutes: 15, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000, maxRegistrationsPerIp: 1000 },
   });
 });
 afterAll(() => server.close());
@@ -99,11 +99,16 @@ describe('register and sign in', () => {
   });
 
   it('limits failures per client address across many e-mail addresses', async () => {
-    const limited = await startTestServer({ rateLimit: { windowMinutes: 15, maxFailuresPerEmail: 100, maxFailuresPerIp: 4 } });
+    const limited = await startTestServer({ rateLimit: { windowMinutes: 15, maxFailuresPerEmail: 100, maxFailuresPerIp: 4, maxRegistrationsPerIp: 1000 } });
     try {
       for (let i = 0; i < 4; i++) expect(code(await limited.post(AUTH_ROUTES.signIn, { email: uniqueEmail('ip'), password: 'xxxxxx' }))).toBe('auth/invalid-credential');
       expect(code(await limited.post(AUTH_ROUTES.signIn, { email: uniqueEmail('ip'), password: 'xxxxxx' }))).toBe('auth/too-many-requests');
-      expect(code(await limited.post(AUTH_ROUTES.refresh, { refreshToken: 'forged' }))).toBe('auth/too-many-requests');
+      // The address is over its limit, but a refresh and a correct password still go through (many users may share it).
+      const known = uniqueEmail('nat');
+      const session = await limited.register(known);
+      expect((await limited.post(AUTH_ROUTES.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
+      expect((await limited.post(AUTH_ROUTES.signIn, { email: known, password: 'motdepasse1' })).status).toBe(200);
+      expect(code(await limited.post(AUTH_ROUTES.signIn, { email: known, password: 'mauvais' }))).toBe('auth/too-many-requests');
     } finally {
       await limited.close();
     }
@@ -166,7 +171,26 @@ describe('password reset', () => {
     expect(one).toContain('&lt;x&gt;');
     expect(one).not.toContain('<x>');
     expect((await fetch(`${server.url}/outbox/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
-    expect((await fetch(`${server.url}/outbox`, { headers: { 'x-forwarded-for': '203.0.113.9' } })).status).toBe(403);
+    // Behind a proxy that writes any forwarding header, the page does not exist.
+    for (const header of ['x-forwarded-for', 'x-real-ip', 'forwarded', 'via']) {
+      const res = await fetch(`${server.url}/outbox/${id}`, { headers: { [header]: header === 'forwarded' ? 'for=203.0.113.9' : '203.0.113.9' } });
+      expect(res.status, header).toBe(404);
+      expect(await res.text()).not.toContain('client@exemple.fr');
+    }
+  });
+
+  it.each([
+    ['a proxy is trusted', { trustProxy: 1 }],
+    ['the server listens on every interface', { host: '0.0.0.0' }],
+    ['it is switched off', { outboxPage: false }],
+  ] as const)('serves no outbox page when %s', async (_what, opts) => {
+    const other = await startTestServer(opts);
+    try {
+      await other.mail.send({ to: 'client@exemple.fr', subject: 'Lien', text: 'secret' });
+      expect((await fetch(`${other.url}/outbox`)).status).toBe(404);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // that turns account errors into answers: { error: { code, message } }.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES } from '../../../protocol/accounts';
-import { AuthError } from './errors';
+import { asAuthError, AuthError } from './errors';
 import type { AccountService } from './service';
 
 const BODY_LIMIT = 16 * 1024;
@@ -12,9 +12,8 @@ const bodyOf = (req: FastifyRequest): Body =>
   typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
 
 export function sendAuthError(reply: FastifyReply, err: unknown, log: (msg: string, err?: unknown) => void): FastifyReply {
-  const e = err instanceof AuthError ? err : null;
-  if (!e) log('Erreur compte:', err);
-  const out = e ?? new AuthError('auth/internal-error');
+  if (!(err instanceof AuthError)) log('Erreur compte:', err);
+  const out = asAuthError(err);
   return reply.code(out.status).header('cache-control', 'no-store').send({ error: { code: out.code, message: out.message } });
 }
 
@@ -31,8 +30,9 @@ export function registerAccountRoutes(app: FastifyInstance, svc: AccountService,
 
   route(AUTH_ROUTES.register, (req) => svc.register(bodyOf(req), req.ip));
   route(AUTH_ROUTES.signIn, (req) => svc.signIn(bodyOf(req), req.ip));
-  route(AUTH_ROUTES.refresh, (req) => svc.refresh(bodyOf(req), req.ip));
+  route(AUTH_ROUTES.refresh, (req) => svc.refresh(bodyOf(req)));
   route(AUTH_ROUTES.signOut, async (req) => void (await svc.signOut(bodyOf(req))));
+  route(AUTH_ROUTES.signOutEverywhere, async (req) => void (await svc.signOutEverywhere(req.headers.authorization)));
   route(AUTH_ROUTES.sendReset, async (req) => void (await svc.sendPasswordReset(bodyOf(req), req.ip)));
   route(AUTH_ROUTES.confirmReset, async (req) => void (await svc.confirmPasswordReset(bodyOf(req), req.ip)));
   route(AUTH_ROUTES.deleteAccount, async (req) => void (await svc.deleteAccount(req.headers.authorization)));

@@ -1,13 +1,29 @@
 // Account operations, independent of HTTP. Every failure is an AuthError with
 // a stable code. The password-reset answer is the same whether or not the
 // address has an account: the address is looked up and mailed after the answer.
+//
+// Sessions: each sign-in opens a session (sid) with a rotating refresh token;
+// access tokens name their session. An access token is honoured only while
+// its session is alive (authorize): signing out ends that session, a password
+// reset or "sign out everywhere" ends every session of the account and sets
+// its cut-off time, and the reuse of a rotated refresh token ends its whole
+// session (the thief and the owner both sign in again). Every end is reported
+// (onSessionsEnded) so that the live sync connections close at once.
 import { MIN_PASSWORD_LENGTH, RESET_PAGE_PATH, type Session } from '../../../protocol/accounts';
 import type { MailTransport } from '../mail';
 import type { AccountStore, DocumentStore } from '../store';
 import { AuthError } from './errors';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { FailureLimiter } from './rate-limit';
-import { AccessTokens, hashToken, newUid, randomToken } from './tokens';
+import { WindowCounter } from '../http/rate-limit';
+import { AccessTokens, hashToken, newUid, randomToken, type AccessClaims } from './tokens';
+
+/** Which sessions just ended: one (sid), or every session of the account. */
+export interface SessionsEnded {
+  uid: string;
+  sid?: string;
+  /** The account itself is gone. */
+  deleted?: boolean;
+}
 
 export interface AccountServiceOptions {
   accounts: AccountStore;
@@ -19,9 +35,9 @@ export interface AccountServiceOptions {
   refreshTokenTtlDays: number;
   resetTokenTtlMinutes: number;
   recentLoginMaxAgeHours: number;
-  rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number };
+  rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number; maxRegistrationsPerIp: number };
   now?: () => number;
-  onAccountDeleted?: (uid: string) => void;
+  onSessionsEnded?: (ended: SessionsEnded) => void;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -42,85 +58,108 @@ function checkPassword(raw: unknown): string {
 }
 
 export class AccountService {
-  private readonly limiter: FailureLimiter;
+  private readonly limiter: WindowCounter;
   private readonly now: () => number;
   private readonly log: (msg: string, err?: unknown) => void;
 
   constructor(private readonly o: AccountServiceOptions) {
     this.now = o.now ?? Date.now;
-    this.limiter = new FailureLimiter(o.rateLimit.windowMinutes * 60_000, this.now);
+    this.limiter = new WindowCounter(o.rateLimit.windowMinutes * 60_000, this.now);
     this.log = o.log ?? ((msg, err) => console.error(msg, err ?? ''));
   }
 
-  private guard(ip: string, email?: string): void {
-    const { maxFailuresPerEmail, maxFailuresPerIp } = this.o.rateLimit;
-    if (this.limiter.blocked(`ip:${ip}`, maxFailuresPerIp) || (email && this.limiter.blocked(`email:${email}`, maxFailuresPerEmail))) {
-      throw new AuthError('auth/too-many-requests');
-    }
+  private guard(ip: string): void {
+    if (this.limiter.blocked(`ip:${ip}`, this.o.rateLimit.maxFailuresPerIp)) throw new AuthError('auth/too-many-requests');
   }
 
   private failed(ip: string, email?: string): void {
-    this.limiter.fail(`ip:${ip}`);
-    if (email) this.limiter.fail(`email:${email}`);
+    this.limiter.hit(`ip:${ip}`);
+    if (email) this.limiter.hit(`email:${email}`);
+  }
+
+  private ended(e: SessionsEnded): void {
+    try {
+      this.o.onSessionsEnded?.(e);
+    } catch (err) {
+      this.log('Erreur fermeture des connexions:', err);
+    }
   }
 
   private async openSession(uid: string, email: string, authTime: number): Promise<Session> {
     const refreshToken = randomToken();
-    await this.o.accounts.addRefreshToken(hashToken(refreshToken), uid, authTime, this.refreshExpiry());
-    return { user: { uid, email }, accessToken: await this.o.tokens.issue(uid, authTime), expiresIn: this.o.tokens.ttlSeconds, refreshToken };
+    const sid = randomToken();
+    await this.o.accounts.openSession({ sid, uid, authTime, now: this.now(), expiresAt: this.refreshExpiry(), tokenHash: hashToken(refreshToken) });
+    return { user: { uid, email }, accessToken: await this.o.tokens.issue(uid, sid, authTime), expiresIn: this.o.tokens.ttlSeconds, refreshToken };
   }
 
   private refreshExpiry(): number {
     return this.now() + this.o.refreshTokenTtlDays * 86_400_000;
   }
 
+  /** Registration: its own limit per client address, counting every attempt. */
   async register(body: { email?: unknown; password?: unknown }, ip: string): Promise<Session> {
     const email = normalizeEmail(body.email);
     const password = checkPassword(body.password);
-    this.guard(ip);
+    if (this.limiter.blocked(`register:${ip}`, this.o.rateLimit.maxRegistrationsPerIp)) throw new AuthError('auth/too-many-requests');
+    this.limiter.hit(`register:${ip}`);
     const uid = newUid();
     const created = await this.o.accounts.create({ uid, email, passwordHash: await hashPassword(password), createdAt: this.now() });
-    if (!created) {
-      this.failed(ip);
-      throw new AuthError('auth/email-already-in-use');
-    }
+    if (!created) throw new AuthError('auth/email-already-in-use');
     return this.openSession(uid, email, Math.floor(this.now() / 1000));
   }
 
+  /**
+   * Failures are limited per account and per client address. Many users may
+   * share one address (a firm behind NAT): a correct password is accepted
+   * whatever that address's count; only a wrong one is refused as
+   * "too many requests" once the address is over its limit.
+   */
   async signIn(body: { email?: unknown; password?: unknown }, ip: string): Promise<Session> {
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' ? body.password.slice(0, MAX_PASSWORD_LENGTH + 1) : '';
-    this.guard(ip, email);
+    if (this.limiter.blocked(`email:${email}`, this.o.rateLimit.maxFailuresPerEmail)) throw new AuthError('auth/too-many-requests');
+    const ipBlocked = this.limiter.blocked(`ip:${ip}`, this.o.rateLimit.maxFailuresPerIp);
     const account = await this.o.accounts.findByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
       this.failed(ip, email);
-      throw new AuthError('auth/invalid-credential');
+      throw new AuthError(ipBlocked ? 'auth/too-many-requests' : 'auth/invalid-credential');
     }
     this.limiter.clear(`email:${email}`);
     return this.openSession(account.uid, account.email, Math.floor(this.now() / 1000));
   }
 
-  async refresh(body: { refreshToken?: unknown }, ip: string): Promise<Session> {
-    this.guard(ip);
+  /** Never limited per address: a refresh token is a 256-bit secret, and a shared address must not sign its users out. */
+  async refresh(body: { refreshToken?: unknown }): Promise<Session> {
     const token = typeof body.refreshToken === 'string' ? body.refreshToken : '';
     const next = randomToken();
-    const taken = token ? await this.o.accounts.rotateRefreshToken(hashToken(token), hashToken(next), this.now(), this.refreshExpiry()) : null;
-    const account = taken ? await this.o.accounts.findByUid(taken.uid) : null;
-    if (!taken || !account) {
-      this.failed(ip);
-      throw new AuthError('auth/user-token-expired');
+    const taken = token ? await this.o.accounts.rotateRefreshToken(hashToken(token), hashToken(next), this.now(), this.refreshExpiry()) : ({ status: 'unknown' } as const);
+    if (taken.status === 'reused') {
+      this.log('Jeton de renouvellement réutilisé : session fermée', taken.uid);
+      this.ended({ uid: taken.uid, sid: taken.sid });
     }
+    const account = taken.status === 'rotated' ? await this.o.accounts.findByUid(taken.uid) : null;
+    if (taken.status !== 'rotated' || !account) throw new AuthError('auth/user-token-expired');
     return {
       user: { uid: account.uid, email: account.email },
-      accessToken: await this.o.tokens.issue(account.uid, taken.authTime),
+      accessToken: await this.o.tokens.issue(account.uid, taken.sid, taken.authTime),
       expiresIn: this.o.tokens.ttlSeconds,
       refreshToken: next,
     };
   }
 
+  /** Ends this device's session: its refresh token and every access token issued for it. */
   async signOut(body: { refreshToken?: unknown }): Promise<void> {
-    if (typeof body.refreshToken === 'string' && body.refreshToken) await this.o.accounts.revokeRefreshToken(hashToken(body.refreshToken));
+    if (typeof body.refreshToken !== 'string' || !body.refreshToken) return;
+    const ended = await this.o.accounts.endSessionOf(hashToken(body.refreshToken));
+    if (ended) this.ended(ended);
+  }
+
+  /** Ends every session of the account, this one included. */
+  async signOutEverywhere(authorization: unknown): Promise<void> {
+    const { uid } = await this.authenticate(authorization);
+    await this.o.accounts.endAllSessions(uid, this.now());
+    this.ended({ uid });
   }
 
   async sendPasswordReset(body: { email?: unknown }, ip: string): Promise<void> {
@@ -130,8 +169,8 @@ export class AccountService {
     if (this.limiter.blocked(`reset:${email}`, maxFailuresPerEmail) || this.limiter.blocked(`reset-ip:${ip}`, maxFailuresPerIp)) {
       throw new AuthError('auth/too-many-requests');
     }
-    this.limiter.fail(`reset:${email}`);
-    this.limiter.fail(`reset-ip:${ip}`);
+    this.limiter.hit(`reset:${email}`);
+    this.limiter.hit(`reset-ip:${ip}`);
     // Looked up after the answer, so that its timing says nothing either.
     setImmediate(() => void this.mailResetLink(email).catch((err) => this.log('Erreur envoi email réinitialisation:', err)));
   }
@@ -169,21 +208,39 @@ export class AccountService {
       this.failed(ip);
       throw new AuthError('auth/invalid-action-code');
     }
+    this.ended({ uid });
   }
 
-  /** The uid of a valid access token; the sign-in time must be recent when `recent` is set. */
-  async authenticate(authorization: unknown, recent = false): Promise<string> {
+  /**
+   * Checks an access token for any account operation (sync, account API, mail
+   * endpoint): a valid signature, not expired, and its session still alive
+   * (not signed out, not ended by a reset or "sign out everywhere", account
+   * not deleted). 'expired' only for a token that was valid but ran out.
+   */
+  async checkAccessToken(token: string): Promise<AccessClaims | 'expired' | 'invalid'> {
+    const claims = await this.o.tokens.verify(token);
+    if (typeof claims === 'string') return claims;
+    return (await this.o.accounts.sessionAlive(claims.sid, claims.uid, this.now())) ? claims : 'invalid';
+  }
+
+  /**
+   * The one check of an `Authorization: Bearer <access token>` header before an
+   * account operation. Throws AuthError auth/user-token-expired (401) for a
+   * missing, invalid, expired or revoked token, auth/requires-recent-login
+   * (403) when `recentLogin` is asked and the sign-in is older than allowed.
+   */
+  async authenticate(authorization: unknown, opts: { recentLogin?: boolean } = {}): Promise<AccessClaims> {
     const m = typeof authorization === 'string' ? /^Bearer\s+(\S+)$/i.exec(authorization) : null;
-    const claims = m ? await this.o.tokens.verify(m[1]) : 'invalid';
+    const claims = m ? await this.checkAccessToken(m[1]) : 'invalid';
     if (typeof claims === 'string') throw new AuthError('auth/user-token-expired');
-    if (recent && this.now() / 1000 - claims.authTime > this.o.recentLoginMaxAgeHours * 3600) throw new AuthError('auth/requires-recent-login');
-    return claims.uid;
+    if (opts.recentLogin && this.now() / 1000 - claims.authTime > this.o.recentLoginMaxAgeHours * 3600) throw new AuthError('auth/requires-recent-login');
+    return claims;
   }
 
   async deleteAccount(authorization: unknown): Promise<void> {
-    const uid = await this.authenticate(authorization, true);
+    const { uid } = await this.authenticate(authorization, { recentLogin: true });
     await this.o.documents.deleteAccountData(uid);
-    this.o.onAccountDeleted?.(uid);
+    this.ended({ uid, deleted: true });
   }
 
   async housekeeping(): Promise<void> {

@@ -1,5 +1,7 @@
-// Access tokens: short-lived HS256 JWTs carrying the uid and the sign-in time
-// (auth_time, seconds). Refresh and reset tokens: random, handed out once and
+// Access tokens: short-lived HS256 JWTs carrying the uid, the session they
+// belong to (sid) and the sign-in time (auth_time, seconds). A valid signature
+// is not enough: AccountService.authorize also checks that the session is
+// still alive. Refresh and reset tokens: random, handed out once and
 // stored only as their SHA-256 hash.
 import { createHash, randomBytes } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
@@ -9,6 +11,8 @@ const AUDIENCE = 'orvalis-access';
 
 export interface AccessClaims {
   uid: string;
+  /** The session (one sign-in on one device) the token was issued for. */
+  sid: string;
   /** Sign-in time, in seconds. */
   authTime: number;
   /** Expiry of this token, in ms since the epoch. */
@@ -22,9 +26,9 @@ export class AccessTokens {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(uid: string, authTime: number): Promise<string> {
+  issue(uid: string, sid: string, authTime: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ uid, auth_time: authTime })
+    return new SignJWT({ uid, sid, auth_time: authTime })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
       .setIssuer(ISSUER)
@@ -43,10 +47,10 @@ export class AccessTokens {
         audience: AUDIENCE,
         currentDate: new Date(this.now()),
       });
-      if (typeof payload.sub !== 'string' || payload.uid !== payload.sub || typeof payload.auth_time !== 'number' || typeof payload.exp !== 'number') {
+      if (typeof payload.sub !== 'string' || payload.uid !== payload.sub || typeof payload.auth_time !== 'number' || typeof payload.exp !== 'number' || typeof payload.sid !== 'string') {
         return 'invalid';
       }
-      return { uid: payload.sub, authTime: payload.auth_time, expiresAt: payload.exp * 1000 };
+      return { uid: payload.sub, sid: payload.sid, authTime: payload.auth_time, expiresAt: payload.exp * 1000 };
     } catch (err) {
       return err instanceof errors.JWTExpired ? 'expired' : 'invalid';
     }

@@ -1,7 +1,9 @@
 // The local outbox page (/outbox): lists every message the server would have
-// sent, so that a newcomer can open the reset link. Shown only to requests
-// made on this machine (loopback, not forwarded by a proxy), because the
-// messages hold live reset links.
+// sent, so that a newcomer can open the reset link. The messages hold live
+// reset links, so the page exists only when enabled for development (see
+// OUTBOX_PAGE in config.ts: by default only with no SMTP server, on loopback,
+// with no proxy), and then answers only loopback peers whose request carries
+// no forwarding header at all; anyone else gets 404, as if it did not exist.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml, page } from '../http/html';
 import { listOutbox, readOutboxEml, readOutboxEntry } from './outbox';
@@ -15,8 +17,11 @@ const HEADERS = {
 };
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-function local(req: FastifyRequest): boolean {
-  return LOOPBACK.has(req.raw.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined;
+/** Headers a proxy adds: their presence means the request came from elsewhere. */
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-forwarded-port', 'x-real-ip', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip', 'via'];
+
+export function isLocalRequest(req: FastifyRequest): boolean {
+  return LOOPBACK.has(req.raw.socket.remoteAddress ?? '') && FORWARDING.every((h) => req.headers[h] === undefined);
 }
 
 const fr = (iso: string) => {
@@ -38,11 +43,10 @@ function linkified(text: string): string {
 }
 
 export function registerOutboxPage(app: FastifyInstance, dir: string): void {
-  const refuse = (reply: FastifyReply) =>
-    reply.code(403).headers(HEADERS).send(page('Accès refusé', '<h1>Accès refusé</h1><p>La boîte d’envoi locale ne s’ouvre que sur la machine du serveur.</p>'));
+  const refuse = (reply: FastifyReply) => reply.code(404).headers(HEADERS).send(page('Introuvable', '<h1>Page introuvable</h1>'));
 
   app.get(OUTBOX_PAGE_PATH, async (req, reply) => {
-    if (!local(req)) return refuse(reply);
+    if (!isLocalRequest(req)) return refuse(reply);
     const rows = listOutbox(dir)
       .map((e) => `<tr><td>${escapeHtml(fr(e.date))}</td><td>${escapeHtml(e.to)}</td><td><a href="${OUTBOX_PAGE_PATH}/${escapeHtml(e.id)}">${escapeHtml(e.subject)}</a></td></tr>`)
       .join('\n');
@@ -54,7 +58,7 @@ export function registerOutboxPage(app: FastifyInstance, dir: string): void {
   });
 
   app.get(`${OUTBOX_PAGE_PATH}/:id`, async (req, reply) => {
-    if (!local(req)) return refuse(reply);
+    if (!isLocalRequest(req)) return refuse(reply);
     const raw = (req.params as { id: string }).id;
     if (raw.endsWith('.eml')) {
       const eml = readOutboxEml(dir, raw.slice(0, -4));

@@ -1,7 +1,7 @@
 // Account rows, sessions (refresh tokens) and password-reset tokens. Tokens
 // are stored only as hashes; taking one (rotation, reset) deletes it in the
 // same statement, so two concurrent uses of one token cannot both succeed.
-import type { SqlDriver } from './driver';
+import type { SqlDriver, Tx } from './driver';
 
 export interface AccountRecord {
   uid: string;
@@ -23,20 +23,44 @@ const toRecord = (r: AccountDbRow): AccountRecord => ({
   createdAt: Number(r.created_at),
 });
 
+/** What taking a refresh token found. */
+export type RotateResult =
+  | { status: 'rotated'; uid: string; sid: string; authTime: number }
+  /** An already rotated token came back: its whole session was ended. */
+  | { status: 'reused'; uid: string; sid: string }
+  | { status: 'unknown' };
+
 export interface AccountStore {
   /** False when the address already has an account. */
   create(rec: AccountRecord): Promise<boolean>;
   findByEmail(email: string): Promise<AccountRecord | null>;
   findByUid(uid: string): Promise<AccountRecord | null>;
-  addRefreshToken(hash: string, uid: string, authTime: number, expiresAt: number): Promise<void>;
-  /** Takes (deletes) a refresh token and stores its successor; null when the token is unknown, expired or its account gone. */
-  rotateRefreshToken(hash: string, next: string, now: number, expiresAt: number): Promise<{ uid: string; authTime: number } | null>;
-  revokeRefreshToken(hash: string): Promise<void>;
+  /** Opens a session (one sign-in on one device) with its first refresh token. */
+  openSession(s: { sid: string; uid: string; authTime: number; now: number; expiresAt: number; tokenHash: string }): Promise<void>;
+  /**
+   * Takes a refresh token and stores its successor in the same session. A
+   * token that was already rotated ends its whole session (a copy of it is
+   * in someone else's hands).
+   */
+  rotateRefreshToken(hash: string, next: string, now: number, expiresAt: number): Promise<RotateResult>;
+  /** Ends the session a refresh token (current or rotated) belongs to; its uid and sid, or null. */
+  endSessionOf(hash: string): Promise<{ uid: string; sid: string } | null>;
+  /** Ends every session of the account and refuses every session opened before `now`. */
+  endAllSessions(uid: string, now: number): Promise<void>;
+  /** Whether a session is alive: it exists, has not expired, began after the account's cut-off, and the account exists. */
+  sessionAlive(sid: string, uid: string, now: number): Promise<boolean>;
   addResetToken(hash: string, uid: string, expiresAt: number): Promise<void>;
   /** Takes a reset token and sets the new password; every session and reset token of the account ends. */
   consumeResetToken(hash: string, now: number, passwordHash: string): Promise<string | null>;
   purgeExpired(now: number): Promise<void>;
 }
+
+/** Rotated refresh tokens are remembered this long to recognise their reuse. */
+const USED_TOKEN_MEMORY_MS = 30 * 86_400_000;
+
+const END_ALL = [
+  'INSERT INTO token_cutoffs (uid, valid_from) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET valid_from = excluded.valid_from',
+] as const;
 
 export class SqlAccountStore implements AccountStore {
   constructor(private readonly db: SqlDriver) {}
@@ -64,29 +88,70 @@ export class SqlAccountStore implements AccountStore {
     return this.findOne('SELECT uid, email, password_hash, created_at FROM accounts WHERE uid = ?', uid);
   }
 
-  async addRefreshToken(hash: string, uid: string, authTime: number, expiresAt: number): Promise<void> {
-    await this.db.transaction((tx) =>
-      tx.run('INSERT INTO refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)', [hash, uid, authTime, expiresAt]),
-    );
-  }
-
-  rotateRefreshToken(hash: string, next: string, now: number, expiresAt: number) {
-    return this.db.transaction(async (tx) => {
-      const [row] = await tx.all<{ uid: string; auth_time: number; expires_at: number }>(
-        'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, auth_time, expires_at',
-        [hash],
-      );
-      if (!row || Number(row.expires_at) <= now) return null;
-      const exists = await tx.get('SELECT uid FROM accounts WHERE uid = ?', [row.uid]);
-      if (!exists) return null;
-      const authTime = Number(row.auth_time);
-      await tx.run('INSERT INTO refresh_tokens (token_hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)', [next, row.uid, authTime, expiresAt]);
-      return { uid: row.uid, authTime };
+  async openSession(s: { sid: string; uid: string; authTime: number; now: number; expiresAt: number; tokenHash: string }): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO sessions (sid, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [s.sid, s.uid, s.authTime, s.now, s.expiresAt]);
+      await tx.run('INSERT INTO session_tokens (token_hash, sid, used_at) VALUES (?, ?, 0)', [s.tokenHash, s.sid]);
     });
   }
 
-  async revokeRefreshToken(hash: string): Promise<void> {
-    await this.db.transaction((tx) => tx.run('DELETE FROM refresh_tokens WHERE token_hash = ?', [hash]));
+  private async endSession(tx: Tx, sid: string): Promise<void> {
+    await tx.run('DELETE FROM session_tokens WHERE sid = ?', [sid]);
+    await tx.run('DELETE FROM sessions WHERE sid = ?', [sid]);
+  }
+
+  private async endAll(tx: Tx, uid: string, now: number): Promise<void> {
+    await tx.run(END_ALL[0], [uid, now]);
+    await tx.run('DELETE FROM session_tokens WHERE sid IN (SELECT sid FROM sessions WHERE uid = ?)', [uid]);
+    await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+  }
+
+  rotateRefreshToken(hash: string, next: string, now: number, expiresAt: number): Promise<RotateResult> {
+    return this.db.transaction(async (tx): Promise<RotateResult> => {
+      const row = await tx.get<{ sid: string; used_at: number; uid: string; auth_time: number; expires_at: number; created_at: number }>(
+        `SELECT t.sid, t.used_at, s.uid, s.auth_time, s.expires_at, s.created_at FROM session_tokens t JOIN sessions s ON s.sid = t.sid WHERE t.token_hash = ?${this.db.forUpdate}`,
+        [hash],
+      );
+      if (!row) return { status: 'unknown' };
+      if (Number(row.used_at) !== 0) {
+        await this.endSession(tx, row.sid);
+        return { status: 'reused', uid: row.uid, sid: row.sid };
+      }
+      if (Number(row.expires_at) <= now || !(await this.alive(tx, row.sid, row.uid, now))) {
+        await this.endSession(tx, row.sid);
+        return { status: 'unknown' };
+      }
+      await tx.run('UPDATE session_tokens SET used_at = ? WHERE token_hash = ?', [now, hash]);
+      await tx.run('INSERT INTO session_tokens (token_hash, sid, used_at) VALUES (?, ?, 0)', [next, row.sid]);
+      await tx.run('UPDATE sessions SET expires_at = ? WHERE sid = ?', [expiresAt, row.sid]);
+      return { status: 'rotated', uid: row.uid, sid: row.sid, authTime: Number(row.auth_time) };
+    });
+  }
+
+  endSessionOf(hash: string) {
+    return this.db.transaction(async (tx) => {
+      const row = await tx.get<{ sid: string; uid: string }>('SELECT t.sid, s.uid FROM session_tokens t JOIN sessions s ON s.sid = t.sid WHERE t.token_hash = ?', [hash]);
+      if (!row) return null;
+      await this.endSession(tx, row.sid);
+      return { uid: row.uid, sid: row.sid };
+    });
+  }
+
+  async endAllSessions(uid: string, now: number): Promise<void> {
+    await this.db.transaction((tx) => this.endAll(tx, uid, now));
+  }
+
+  private async alive(tx: Tx, sid: string, uid: string, now: number): Promise<boolean> {
+    const row = await tx.get(
+      `SELECT s.sid FROM sessions s JOIN accounts a ON a.uid = s.uid LEFT JOIN token_cutoffs c ON c.uid = s.uid
+       WHERE s.sid = ? AND s.uid = ? AND s.expires_at > ? AND (c.valid_from IS NULL OR s.created_at >= c.valid_from)`,
+      [sid, uid, now],
+    );
+    return row !== undefined;
+  }
+
+  sessionAlive(sid: string, uid: string, now: number): Promise<boolean> {
+    return this.db.transaction((tx) => this.alive(tx, sid, uid, now), { readOnly: true });
   }
 
   async addResetToken(hash: string, uid: string, expiresAt: number): Promise<void> {
@@ -101,6 +166,7 @@ export class SqlAccountStore implements AccountStore {
       if (n !== 1) return null;
       await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [row.uid]);
       await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [row.uid]);
+      await this.endAll(tx, row.uid, now);
       return row.uid;
     });
   }
@@ -109,6 +175,9 @@ export class SqlAccountStore implements AccountStore {
     await this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM reset_tokens WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM session_tokens WHERE sid IN (SELECT sid FROM sessions WHERE expires_at <= ?)', [now]);
+      await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM session_tokens WHERE used_at > 0 AND used_at <= ?', [now - USED_TOKEN_MEMORY_MS]);
     });
   }
 }

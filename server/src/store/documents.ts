@@ -209,6 +209,8 @@ export class SqlDocumentStore implements DocumentStore {
       await tx.run('DELETE FROM documents WHERE account = ?', [uid]);
       await tx.run('DELETE FROM client_mutations WHERE account = ?', [uid]);
       await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
+      await tx.run('DELETE FROM session_tokens WHERE sid IN (SELECT sid FROM sessions WHERE uid = ?)', [uid]);
+      await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM mail_log WHERE account = ?', [uid]);
       await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);

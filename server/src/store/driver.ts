@@ -77,4 +77,25 @@ export const SCHEMA: readonly string[] = [
     error TEXT
   )`,
   `CREATE INDEX IF NOT EXISTS mail_log_account_time ON mail_log (account, sent_at)`,
+  // A session: one sign-in on one device, alive while its row exists.
+  `CREATE TABLE IF NOT EXISTS sessions (
+    sid TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    auth_time BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)`,
+  // The refresh tokens of a session: the current one (used_at 0) and the rotated ones, kept to detect reuse.
+  `CREATE TABLE IF NOT EXISTS session_tokens (
+    token_hash TEXT PRIMARY KEY,
+    sid TEXT NOT NULL,
+    used_at BIGINT NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX IF NOT EXISTS session_tokens_sid ON session_tokens (sid)`,
+  // Per account: sessions opened before this time (ms) are over (password reset, sign-out everywhere).
+  `CREATE TABLE IF NOT EXISTS token_cutoffs (
+    uid TEXT PRIMARY KEY,
+    valid_from BIGINT NOT NULL
+  )`,
 ];

@@ -211,11 +211,12 @@ describe.each(engines)('document store on $name', (engine) => {
     await store.applyMutation(A, 'd', 3, merge('signatureRequests/sig-a', { uid: A }));
     await store.applyMutation(B, 'd', 1, merge(contract(B, 'c1'), { n: 1 }));
     await store.applyMutation(B, 'd', 2, merge('signatureRequests/sig-b', { uid: B }));
-    await accounts.addRefreshToken('h-a', A, 0, Date.now() + 1e6);
+    await accounts.openSession({ sid: 's-a', uid: A, authTime: 0, now: 0, expiresAt: Date.now() + 1e6, tokenHash: 'h-a' });
     await store.deleteAccountData(A);
     for (const p of [contract(A, 'c1'), `users/${A}/settings/config`, 'signatureRequests/sig-a']) expect(await store.getDoc(p)).toBeNull();
     expect(await accounts.findByUid(A)).toBeNull();
-    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, 1)).toBeNull();
+    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, 1)).toEqual({ status: 'unknown' });
+    expect(await accounts.sessionAlive('s-a', A, 0)).toBe(false);
     expect(await store.getDoc(contract(B, 'c1'))).not.toBeNull();
     expect(await store.getDoc('signatureRequests/sig-b')).not.toBeNull();
     expect(await accounts.findByUid(B)).not.toBeNull();
@@ -226,7 +227,7 @@ describe.each(engines)('document store on $name', (engine) => {
   it('leaves everything as it was when the account deletion fails half-way', async () => {
     await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
     await store.applyMutation(A, 'd', 2, merge('signatureRequests/sig-a', { uid: A }));
-    await accounts.addRefreshToken('h-a', A, 0, Date.now() + 1e6);
+    await accounts.openSession({ sid: 's-a', uid: A, authTime: 0, now: 0, expiresAt: Date.now() + 1e6, tokenHash: 'h-a' });
     // The last statement of the deletion fails, after the documents were already deleted in the transaction.
     const real = driver.transaction.bind(driver);
     driver.transaction = ((fn, opts) =>
@@ -247,7 +248,7 @@ describe.each(engines)('document store on $name', (engine) => {
     expect(await store.getDoc(contract(A, 'c1'))).toMatchObject({ data: { n: 1 } });
     expect(await store.getDoc('signatureRequests/sig-a')).toMatchObject({ data: { uid: A } });
     expect(await accounts.findByUid(A)).not.toBeNull();
-    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, Date.now() + 1e6)).not.toBeNull();
+    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, Date.now() + 1e6)).toMatchObject({ status: 'rotated', sid: 's-a' });
     expect(await store.applyMutation(A, 'd', 3, merge(contract(A, 'c2'), { n: 2 }))).toMatchObject({ status: 'ack' });
   });
 

@@ -1,22 +1,46 @@
 // Fan-out: every committed change of an account (from this process, or from
 // another one through the store's notifications) reaches every session of that
 // account; after a lost notification channel every session re-reads.
+// Ended sessions: a sign-out, a password reset, "sign out everywhere" or an
+// account deletion closes the matching connections at once in this process;
+// connections held by other processes sharing the store find out at their
+// next periodic check (`revalidateMs`).
+import { SYNC_CLOSE } from '../../../protocol/messages';
+import type { SessionsEnded } from '../accounts/service';
 import type { DocumentStore } from '../store/types';
 import type { SyncSession } from './session';
 
+export interface HubOptions {
+  /** Whether the session of a connection is still alive. */
+  sessionAlive?: (sid: string, uid: string) => Promise<boolean>;
+  /** How often every connection's session is checked again (default 60 s). */
+  revalidateMs?: number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+type Closer = (code: number, reason: string) => void;
+
 export class SyncHub {
   private readonly byAccount = new Map<string, Set<SyncSession>>();
-  private readonly closers = new Map<SyncSession, () => void>();
+  private readonly closers = new Map<SyncSession, Closer>();
   private readonly unsubscribe: () => void;
+  private readonly timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(store: DocumentStore) {
+  constructor(
+    store: DocumentStore,
+    private readonly o: HubOptions = {},
+  ) {
     this.unsubscribe = store.subscribe((ev) => {
       if (ev.type === 'resync') for (const set of this.byAccount.values()) for (const s of set) s.notify(null);
       else for (const s of this.byAccount.get(ev.account) ?? []) s.notify(ev.version, ev.doc);
     });
+    if (o.sessionAlive) {
+      this.timer = setInterval(() => void this.revalidate(), o.revalidateMs ?? 60_000);
+      this.timer.unref();
+    }
   }
 
-  add(session: SyncSession, close: () => void): void {
+  add(session: SyncSession, close: Closer): void {
     if (!session.uid) return;
     let set = this.byAccount.get(session.uid);
     if (!set) this.byAccount.set(session.uid, (set = new Set()));
@@ -33,11 +57,30 @@ export class SyncHub {
     if (set && set.size === 0) this.byAccount.delete(session.uid);
   }
 
-  /** Ends every connection of a deleted account. */
-  disconnectAccount(uid: string): void {
-    for (const s of [...(this.byAccount.get(uid) ?? [])]) {
-      this.closers.get(s)?.();
-      this.remove(s);
+  private end(s: SyncSession, code: number, reason: string): void {
+    this.closers.get(s)?.(code, reason);
+    this.remove(s);
+  }
+
+  /** Closes the connections of ended sessions: one session, or all of an account. */
+  sessionsEnded(e: SessionsEnded): void {
+    const code = e.deleted ? SYNC_CLOSE.ACCOUNT_DELETED : SYNC_CLOSE.SESSION_ENDED;
+    const reason = e.deleted ? 'compte supprimé' : 'session terminée';
+    for (const s of [...(this.byAccount.get(e.uid) ?? [])]) if (!e.sid || s.sid === e.sid) this.end(s, code, reason);
+  }
+
+  /** Checks every connection's session again (others processes may have ended it). */
+  async revalidate(): Promise<void> {
+    const alive = this.o.sessionAlive;
+    if (!alive) return;
+    const seen = new Map<string, Promise<boolean>>();
+    for (const set of [...this.byAccount.values()]) {
+      for (const s of [...set]) {
+        if (!s.sid || !s.uid) continue;
+        const key = `${s.uid}\u0000${s.sid}`;
+        if (!seen.has(key)) seen.set(key, alive(s.sid, s.uid).catch(() => true));
+        if (!(await seen.get(key))) this.end(s, SYNC_CLOSE.SESSION_ENDED, 'session terminée');
+      }
     }
   }
 
@@ -48,6 +91,7 @@ export class SyncHub {
   }
 
   close(): void {
+    if (this.timer) clearInterval(this.timer);
     this.unsubscribe();
   }
 }

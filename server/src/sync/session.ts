@@ -6,8 +6,11 @@
 //     nothing; the session goes on;
 //   - a listener is sent exactly the changes after its version, and its
 //     version only moves forward once those changes were sent;
-//   - nothing is read, listened to or written before a valid access token,
-//     nor while that token has expired (the client sends `auth` with a new one);
+//   - nothing is read, listened to or written before a valid access token of
+//     a live session, nor while that token has expired (the client sends
+//     `auth` with a new one);
+//   - one connection holds at most `maxListens` listeners; a second listen on
+//     a target already listened to replaces the first (duplicates collapse);
 //   - when the store itself fails (database down), the connection is closed
 //     after an error: the client reconnects, re-listens from its versions and
 //     re-sends what was not acknowledged, so nothing waits on a lost answer.
@@ -20,8 +23,10 @@ import { resolveReadTarget } from './access';
 
 export interface SessionDeps {
   store: DocumentStore;
+  /** The claims of an access token of a live session (AccountService.checkAccessToken). */
   verifyToken(token: string): Promise<AccessClaims | 'expired' | 'invalid'>;
-  accountExists(uid: string): Promise<boolean>;
+  /** Listeners one connection may hold (default 32). */
+  maxListens?: number;
   send(msg: ServerMessage): void;
   /** Ends the connection (after a failure of the store). */
   disconnect(code: number, reason: string): void;
@@ -44,6 +49,8 @@ interface Listener {
 
 export class SyncSession {
   uid: string | null = null;
+  /** The session of the access token that identified this connection. */
+  sid: string | null = null;
   private clientId = '';
   private expiresAt = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -117,12 +124,13 @@ export class SyncSession {
     if (msg.type === 'auth' && !this.uid) return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'envoyez d’abord hello' });
     const claims = await this.d.verifyToken(msg.token);
     if (claims === 'expired') return this.send({ type: 'error', code: 'sync/token-expired', message: 'jeton expiré' });
-    if (claims === 'invalid' || !(await this.d.accountExists(claims.uid))) {
+    if (claims === 'invalid') {
       return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'jeton invalide ou compte inconnu' });
     }
     if (this.uid && claims.uid !== this.uid) return this.send({ type: 'error', code: 'sync/permission-denied', message: 'ce jeton est celui d’un autre compte' });
     const first = !this.uid;
     this.uid = claims.uid;
+    this.sid = claims.sid;
     this.expiresAt = claims.expiresAt;
     if (msg.type === 'hello') this.clientId = msg.clientId;
     this.send({ type: 'ready', uid: this.uid, lastSeq: await this.d.store.lastSeq(this.uid, this.clientId) });
@@ -135,6 +143,11 @@ export class SyncSession {
     if (!access.ok) {
       this.listeners.delete(id);
       return this.send({ type: 'listen-error', id, code: access.code, message: access.message });
+    }
+    const key = targetKey(access.target);
+    for (const [otherId, other] of this.listeners) if (otherId !== id && targetKey(other.target) === key) this.listeners.delete(otherId);
+    if (!this.listeners.has(id) && this.listeners.size >= (this.d.maxListens ?? 32)) {
+      return this.send({ type: 'listen-error', id, code: 'sync/too-many-listens', message: `au plus ${this.d.maxListens ?? 32} écoutes par connexion` });
     }
     const l: Listener = { id, target: access.target, covered: since, busy: false, dirty: false };
     this.listeners.set(id, l);
@@ -212,6 +225,8 @@ export class SyncSession {
     }
   }
 }
+
+const targetKey = (t: ReadTarget): string => ('path' in t ? `d:${t.path}` : `c:${t.collection}`);
 
 function covers(target: ReadTarget, path: string): boolean {
   return 'path' in target ? target.path === path : target.collection === parentOf(path);

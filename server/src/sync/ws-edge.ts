@@ -1,58 +1,144 @@
 // The WebSocket edge: maps a socket at /sync onto a SyncSession. Nothing of
-// the protocol lives here. Frames larger than MAX_FRAME_BYTES close the
-// connection (ws refuses them); anything smaller gets an answer.
+// the protocol lives here, only what bounds one connection's cost:
+//   - before a valid hello a frame may hold PRE_AUTH_FRAME_BYTES at most (the
+//     hello is a few hundred bytes), and a connection that sent no valid hello
+//     within helloTimeoutMs is closed; each client address may hold
+//     maxUnsignedPerAddress such connections at once;
+//   - once signed in, frames up to MAX_FRAME_BYTES (larger ones close the
+//     connection: ws refuses them while reading the frame header);
+//   - output: when more than maxBufferedBytes wait to be sent (a client that
+//     does not read), the connection is closed with TOO_SLOW and cut shortly
+//     after; the client reconnects and resumes from its versions;
+//   - input: while too many received frames wait to be handled, reading from
+//     the socket pauses (TCP pushes back on the client);
+//   - liveness: a ping every heartbeatMs; a connection that did not answer
+//     the previous ping is cut. Frames from the client do not count as answers.
 import '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { SYNC_PATH, type ServerMessage } from '../../../protocol/messages';
+import { SYNC_CLOSE, SYNC_PATH, type ServerMessage } from '../../../protocol/messages';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/paths';
-import type { AccessTokens } from '../accounts/tokens';
-import type { AccountStore, DocumentStore } from '../store';
+import type { AccountService } from '../accounts/service';
+import type { SyncLimits } from '../config';
+import { ConcurrencyLimit } from '../http/rate-limit';
+import type { DocumentStore } from '../store';
 import type { SyncHub } from './hub';
 import { SyncSession } from './session';
-
 
 export { SYNC_PATH };
 /** Large enough that a document over MAX_DOCUMENT_BYTES is answered "sync/too-large" instead of cutting the connection. */
 export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES;
-const HEARTBEAT_MS = 30_000;
+/** Largest frame before sign-in. */
+export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
+/** Frames waiting to be handled above which the socket stops reading, and below which it reads again. */
+const PAUSE_AT = 16;
+const RESUME_AT = 4;
+/** After a TOO_SLOW close, how long the close handshake may take before the socket is cut. */
+const CUT_AFTER_MS = 1000;
+
+export const DEFAULT_SYNC_LIMITS: SyncLimits = {
+  maxBufferedBytes: 32 * 1024 * 1024,
+  maxListens: 32,
+  maxUnsignedPerAddress: 16,
+  helloTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+};
 
 export interface SyncEdgeDeps {
   store: DocumentStore;
-  accounts: AccountStore;
-  tokens: AccessTokens;
+  accounts: AccountService;
   hub: SyncHub;
+  limits?: Partial<SyncLimits>;
   log: (msg: string, err?: unknown) => void;
   now?: () => number;
 }
 
+/** ws reads its frame limit from its receiver at every frame header: lowering it bounds what is read at all. */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
+
 export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): void {
-  app.get(SYNC_PATH, { websocket: true }, (socket: WebSocket) => {
+  const limits = { ...DEFAULT_SYNC_LIMITS, ...deps.limits };
+  const unsigned = new ConcurrencyLimit(limits.maxUnsignedPerAddress);
+
+  app.get(SYNC_PATH, { websocket: true }, (socket: WebSocket, req) => {
+    const address = req.ip;
+    if (!unsigned.take(address)) {
+      socket.close(SYNC_CLOSE.TOO_MANY_UNSIGNED, 'trop de connexions non identifiées');
+      return;
+    }
+    let holdsSlot = true;
+    const releaseSlot = () => {
+      if (holdsSlot) unsigned.release(address);
+      holdsSlot = false;
+    };
+    setFrameLimit(socket, PRE_AUTH_FRAME_BYTES);
+
     let alive = true;
+    let pending = 0;
+    let paused = false;
+    let closing = false;
+    const closeWith = (code: number, reason: string) => {
+      if (closing) return;
+      closing = true;
+      session.close();
+      socket.close(code, reason);
+    };
     const session = new SyncSession({
       store: deps.store,
-      verifyToken: (t) => deps.tokens.verify(t),
-      accountExists: async (uid) => (await deps.accounts.findByUid(uid)) !== null,
+      verifyToken: (t) => deps.accounts.checkAccessToken(t),
+      maxListens: limits.maxListens,
       send: (msg: ServerMessage) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+        if (socket.readyState !== socket.OPEN || closing) return;
+        if (socket.bufferedAmount > limits.maxBufferedBytes) {
+          closeWith(SYNC_CLOSE.TOO_SLOW, 'client trop lent : reconnectez-vous');
+          setTimeout(() => socket.terminate(), CUT_AFTER_MS).unref();
+          return;
+        }
+        socket.send(JSON.stringify(msg));
       },
-      disconnect: (code, reason) => socket.close(code, reason),
-      onIdentified: (s) => deps.hub.add(s, () => socket.close(4001, 'compte supprimé')),
+      disconnect: (code, reason) => closeWith(code, reason),
+      onIdentified: (s) => {
+        clearTimeout(helloTimer);
+        releaseSlot();
+        setFrameLimit(socket, MAX_FRAME_BYTES);
+        deps.hub.add(s, closeWith);
+      },
       log: deps.log,
       now: deps.now,
     });
+    const helloTimer = setTimeout(() => {
+      if (!session.uid) closeWith(SYNC_CLOSE.HELLO_TIMEOUT, 'identification attendue');
+    }, limits.helloTimeoutMs);
     const beat = setInterval(() => {
       if (!alive) return socket.terminate();
       alive = false;
       socket.ping();
-    }, HEARTBEAT_MS);
+    }, limits.heartbeatMs);
     socket.on('pong', () => (alive = true));
     socket.on('message', (data, isBinary) => {
-      alive = true;
-      void session.receive(isBinary ? '' : data.toString('utf8'));
+      if (!session.uid && !isBinary && (data as Buffer).length > PRE_AUTH_FRAME_BYTES) {
+        return closeWith(1009, 'message trop long avant identification');
+      }
+      pending++;
+      if (pending >= PAUSE_AT && !paused) {
+        paused = true;
+        socket.pause();
+      }
+      void session.receive(isBinary ? '' : data.toString('utf8')).finally(() => {
+        pending--;
+        if (paused && pending <= RESUME_AT) {
+          paused = false;
+          socket.resume();
+        }
+      });
     });
     socket.on('close', () => {
       clearInterval(beat);
+      clearTimeout(helloTimer);
+      releaseSlot();
       deps.hub.remove(session);
     });
     socket.on('error', (err) => deps.log('Erreur connexion synchronisation:', err));
