@@ -6,7 +6,7 @@ import { AUTH_ROUTES, type Session } from '../../../protocol/accounts';
 import { SYNC_CLOSE } from '../../../protocol/messages';
 import { listOutbox } from '../mail/outbox';
 import { outboxDir } from '../mail';
-import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { answerTo, startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 
 let server: TestServer;
 beforeAll(async () => {

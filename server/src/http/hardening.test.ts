@@ -3,8 +3,8 @@
 // oversize body and of a database that cannot be reached.
 import { describe, expect, it } from 'vitest';
 import { AUTH_ROUTES, RESET_PAGE_PATH } from '../../../protocol/accounts';
-import { privatePostgresAvailable, startPrivatePostgres } from '../test-support/private-postgres';
-import { startTestServer, uniqueEmail } from '../test-support/server';
+import { privatePostgresAvailable, startPrivatePostgres } from '../../test/support/private-postgres';
+import { startTestServer, uniqueEmail } from '../../test/support/server';
 
 const code = (r: { body: any }) => r.body?.error?.code;
 const rateLimit = { windowMinutes: 15, maxFailuresPerEmail: 100, maxFailuresPerIp: 4, maxRegistrationsPerIp: 2 };

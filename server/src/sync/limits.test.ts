@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_CLOSE, type ServerMessage } from '../../../protocol/messages';
 import type { Session } from '../../../protocol/accounts';
-import { answerTo, byId, startTestServer, uniqueEmail, type TestServer } from '../test-support/server';
+import { answerTo, byId, startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
 
 let server: TestServer;
 let session: Session;
