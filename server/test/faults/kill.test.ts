@@ -74,24 +74,33 @@ describe.concurrent.each(engines)('SIGKILL of the server on $name', (engine) => 
         };
         writers.push(w);
       }
+      const write = (w: Writer, d: number) => {
+        const i = w.made.length;
+        const path = contractPath(uid, `c${(i * 7 + d) % 8}`);
+        const key = `d${d}_${i}`;
+        w.made.push({ path, key, value: i });
+        w.dev.merge(path, { [key]: i, [`last${d}`]: i }).then(
+          () => w.acked.add(i),
+          (err) => w.failed.push(err),
+        );
+      };
       const loops = writers.map(async (w, d) => {
         while (!stop) {
-          const i = w.made.length;
-          const path = contractPath(uid, `c${(i * 7 + d) % 8}`);
-          const key = `d${d}_${i}`;
-          w.made.push({ path, key, value: i });
-          w.dev.merge(path, { [key]: i, [`last${d}`]: i }).then(
-            () => w.acked.add(i),
-            (err) => w.failed.push(err),
-          );
           // About 8 writes a second per device, within what one account's
           // serialised, fsynced commits absorb on PostgreSQL too.
+          write(w, d);
           await wait(80 + Math.floor(rand() * 80));
         }
       });
 
+      const inFlightAtKills: number[] = [];
       for (let k = 0; k < KILLS; k++) {
         await wait(150 + Math.floor(rand() * 500));
+        // A burst from every device just before the kill: many writes are then
+        // queued, on the wire, committed without their answer, or answered.
+        for (const [d, w] of writers.entries()) for (let b = 0; b < 5 + Math.floor(rand() * 10); b++) write(w, d);
+        await wait(Math.floor(rand() * 8));
+        inFlightAtKills.push(writers.reduce((n, w) => n + w.made.length - w.acked.size, 0));
         await killHard(srv.child);
         if (process.env.FAULT_TRACE) console.log(`arrêt ${k + 1}`, Date.now() % 100000, writers.map((w) => `${w.made.length}/${w.acked.size}/${w.ackedPrefix()}`).join(' '));
         const before = writers.map((w) => w.ackedPrefix());
@@ -119,7 +128,10 @@ describe.concurrent.each(engines)('SIGKILL of the server on $name', (engine) => 
       }
       // One version per applied mutation: a mutation applied twice would take two.
       expect(view.version, `graine ${seed}`).toBe(total);
-      console.log(`${engine.name} : ${KILLS} arrêts SIGKILL, ${total} écritures de ${DEVICES} appareils, acquittements vérifiés après chaque redémarrage (graine ${seed})`);
+      // The kills did land among unanswered writes.
+      const sorted = [...inFlightAtKills].sort((a, b) => a - b);
+      expect(sorted[Math.floor(sorted.length / 2)], `écritures en vol aux arrêts : ${inFlightAtKills.join(' ')}`).toBeGreaterThanOrEqual(5);
+      console.log(`${engine.name} : ${KILLS} arrêts SIGKILL, ${total} écritures de ${DEVICES} appareils, en vol aux arrêts (médiane) ${sorted[Math.floor(sorted.length / 2)]}, acquittements vérifiés après chaque redémarrage (graine ${seed})`);
     } finally {
       stop = true;
       for (const w of writers) await w.dev.close();
