@@ -172,7 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     outboxPage,
     sync: {
-      maxBufferedBytes: num(env, 'SYNC_MAX_BUFFERED_MB', 32, 1) * 1024 * 1024,
+      maxBufferedBytes: num(env, 'SYNC_MAX_BUFFERED_MB', 4, 1) * 1024 * 1024,
       maxListens: num(env, 'SYNC_MAX_LISTENS', 32, 1),
       maxUnsignedPerAddress: num(env, 'SYNC_MAX_UNSIGNED_PER_ADDRESS', 16, 1),
       helloTimeoutMs: num(env, 'SYNC_HELLO_TIMEOUT_SECONDS', 10, 1) * 1000,

@@ -37,7 +37,7 @@ const RESUME_AT = 4;
 const CUT_AFTER_MS = 1000;
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {
-  maxBufferedBytes: 32 * 1024 * 1024,
+  maxBufferedBytes: 4 * 1024 * 1024,
   maxListens: 32,
   maxUnsignedPerAddress: 16,
   helloTimeoutMs: 10_000,
