@@ -40,6 +40,8 @@ export interface Config {
   rateLimit: { windowMinutes: number; maxFailuresPerEmail: number; maxFailuresPerIp: number; maxRegistrationsPerIp: number };
   /** E-mails an account may send through /envoyerDocumentPdfParMail. */
   mailLimits: { perHour: number; perDay: number };
+  /** Origins of an account and sync API elsewhere than this server, allowed in the page's connect-src. */
+  apiOrigins: string[];
   /** Whether /outbox is served (to loopback peers only). */
   outboxPage: boolean;
   sync: SyncLimits;
@@ -103,6 +105,22 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
     throw new Error(`Réglage TRUST_PROXY invalide : ${raw}`);
   }
   return list;
+}
+
+function origins(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+    .map((x) => {
+      try {
+        const u = new URL(x);
+        if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(x);
+        return u.origin;
+      } catch {
+        throw new Error(`Réglage ${key} invalide : ${x}`);
+      }
+    });
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -170,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailuresPerIp: num(env, 'AUTH_MAX_FAILURES_PER_IP', 30, 1),
       maxRegistrationsPerIp: num(env, 'AUTH_MAX_REGISTRATIONS_PER_IP', 10, 1),
     },
+    apiOrigins: origins(env, 'API_ORIGINS'),
     outboxPage,
     sync: {
       maxBufferedBytes: num(env, 'SYNC_MAX_BUFFERED_MB', 4, 1) * 1024 * 1024,
