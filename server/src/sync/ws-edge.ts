@@ -30,9 +30,10 @@ export { SYNC_PATH };
 export const MAX_FRAME_BYTES = MAX_MESSAGE_BYTES;
 /** Largest frame before sign-in. */
 export const PRE_AUTH_FRAME_BYTES = 8 * 1024;
-/** Frames waiting to be handled above which the socket stops reading, and below which it reads again. */
+/** Frames (or bytes) waiting to be handled above which the socket stops reading, and below which it reads again. */
 const PAUSE_AT = 16;
 const RESUME_AT = 4;
+const PAUSE_AT_BYTES = MAX_MESSAGE_BYTES;
 /** After a TOO_SLOW close, how long the close handshake may take before the socket is cut. */
 const CUT_AFTER_MS = 1000;
 
@@ -78,6 +79,7 @@ export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): voi
 
     let alive = true;
     let pending = 0;
+    let pendingBytes = 0;
     let paused = false;
     let closing = false;
     const closeWith = (code: number, reason: string) => {
@@ -122,14 +124,17 @@ export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): voi
       if (!session.uid && !isBinary && (data as Buffer).length > PRE_AUTH_FRAME_BYTES) {
         return closeWith(1009, 'message trop long avant identification');
       }
+      const bytes = (data as Buffer).length;
       pending++;
-      if (pending >= PAUSE_AT && !paused) {
+      pendingBytes += bytes;
+      if ((pending >= PAUSE_AT || pendingBytes >= PAUSE_AT_BYTES) && !paused) {
         paused = true;
         socket.pause();
       }
       void session.receive(isBinary ? '' : data.toString('utf8')).finally(() => {
         pending--;
-        if (paused && pending <= RESUME_AT) {
+        pendingBytes -= bytes;
+        if (paused && pending <= RESUME_AT && pendingBytes < PAUSE_AT_BYTES / 4) {
           paused = false;
           socket.resume();
         }
