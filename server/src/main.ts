@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   await buildPageIfStale(root, (msg) => console.log(msg));
   const server = await startServer({ ...config, distDir: join(root, 'dist') });
   console.log(`Réglages : ${describeConfig(server.config)}`);
-  if (server.mail.kind === 'outbox') console.log(`E-mails envoyés (boîte locale) : ${server.url}${OUTBOX_PAGE_PATH}`);
+  if (server.mail.kind === 'outbox') {
+    console.log(server.config.outboxPage ? `E-mails envoyés (boîte locale) : ${server.url}${OUTBOX_PAGE_PATH}` : `E-mails envoyés (boîte locale, page /outbox désactivée) : ${server.config.dataDir}/outbox`);
+  }
   console.log(`ORVALIS est prêt : ${server.url}`);
   const stop = () => {
     server.close().then(
