@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeConfig, loadConfig, TOKEN_SECRET_FILE } from './config';
+import { describeConfig, loadConfig, parseTrustProxy, TOKEN_SECRET_FILE } from './config';
 
 describe('settings', () => {
   it('runs with nothing set: loopback, SQLite, local outbox, a secret made once and kept private', () => {
@@ -31,5 +31,34 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, MAIL_MAX_PER_HOUR: '0' })).toThrow(/MAIL_MAX_PER_HOUR/);
     expect(() => loadConfig({ DATA_DIR: dir, PORT: 'abc' })).toThrow(/PORT/);
     expect(() => loadConfig({ DATA_DIR: dir, TOKEN_SECRET: 'court' })).toThrow(/TOKEN_SECRET/);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    ['loopback', ['loopback']],
+  ])('TRUST_PROXY=%j means %j', (raw, trust) => {
+    expect(parseTrustProxy(raw)).toEqual(trust);
+  });
+
+  it('refuses a TRUST_PROXY that is neither hops nor addresses', () => {
+    expect(() => parseTrustProxy('tout le monde')).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    [{}, true],
+    [{ SMTP_HOST: 'smtp.exemple.fr' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ TRUST_PROXY: '1' }, false],
+    [{ HOST: '0.0.0.0', OUTBOX_PAGE: 'on' }, true],
+    [{ OUTBOX_PAGE: 'off' }, false],
+  ])('outbox page with %j: %s', (env, on) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+    expect(loadConfig({ DATA_DIR: dir, ...env }).outboxPage).toBe(on);
   });
 });
