@@ -117,7 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     documents: storage.documents,
     mailLog: storage.mailLog,
     mail,
-    tokens,
+    authenticate: (authorization) => accounts.authenticate(authorization),
     mailFrom: config.mailFrom,
     limits: config.mailLimits,
     now,

@@ -216,6 +216,17 @@ describe('sending a PDF by e-mail', () => {
     expect(arrived).toHaveLength(0);
   });
 
+  it('a signed-out session can no longer send with its unexpired access token', async () => {
+    const leaving = await server.register(uniqueEmail('sortant'));
+    expect((await send(request(), leaving)).body).toEqual({ ok: true });
+    const out = await server.post(AUTH_ROUTES.signOut, { refreshToken: leaving.refreshToken }, { authorization: `Bearer ${leaving.accessToken}` });
+    expect(out.status).toBeLessThan(300);
+    arrived.splice(0);
+    const res = await send(request(), leaving);
+    expect(res).toEqual({ status: 401, body: { ok: false, error: MAIL_ERRORS.unauthenticated } });
+    expect(arrived).toHaveLength(0);
+  });
+
   it('answers the preflight of the phone shell’s page', async () => {
     const res = await fetch(server.url + MAIL_ROUTE, {
       method: 'OPTIONS',

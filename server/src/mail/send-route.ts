@@ -12,7 +12,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { settingsPath } from '../../../protocol/paths';
-import type { AccessTokens } from '../accounts/tokens';
 import type { AccountStore, DocumentStore, MailLog, MailQuota } from '../store';
 import { checkMailRequest, isPlainAddress, MailRequestError, MAX_BODY_BYTES, senderAddress, type CheckedMail } from './mail-request';
 import type { MailTransport } from './transport';
@@ -41,7 +40,8 @@ export interface MailRouteOptions {
   documents: DocumentStore;
   mailLog: MailLog;
   mail: MailTransport;
-  tokens: AccessTokens;
+  /** Checks the Authorization header (signature, expiry, session not ended); throws when it is refused. */
+  authenticate: (authorization: unknown) => Promise<{ uid: string }>;
   /** SMTP_FROM: its address is the sender of every message. */
   mailFrom: string;
   limits: MailQuota;
@@ -57,12 +57,14 @@ function answer(reply: FastifyReply, status: number, body: { ok: boolean; error?
 const refuse = (reply: FastifyReply, status: number, error: string) => answer(reply, status, { ok: false, error });
 
 async function accountOf(o: MailRouteOptions, req: FastifyRequest): Promise<{ uid: string; email: string } | null> {
-  const m = typeof req.headers.authorization === 'string' ? /^Bearer\s+(\S+)$/i.exec(req.headers.authorization) : null;
-  if (!m) return null;
-  const claims = await o.tokens.verify(m[1]);
-  if (typeof claims === 'string') return null;
+  let uid: string;
+  try {
+    ({ uid } = await o.authenticate(req.headers.authorization));
+  } catch {
+    return null;
+  }
   // A deleted account's token may not have expired yet: the account itself must still exist.
-  const account = await o.accounts.findByUid(claims.uid);
+  const account = await o.accounts.findByUid(uid);
   return account ? { uid: account.uid, email: account.email } : null;
 }
 
