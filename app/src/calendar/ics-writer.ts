@@ -1,0 +1,207 @@
+// The calendar file writer: iCalendar text (RFC 5545) for one event chosen in
+// the calendar modal, or one event per annual contract. Lines end with CR LF,
+// are never folded and carry no line end after the last one; start and end
+// are Paris wall-clock times (TZID only, no VTIMEZONE). DTSTAMP, STATUS,
+// TRANSP and METHOD are added by the import assistant on delivery.
+import {
+  computeTotals,
+  currentSettings,
+  formatEuro,
+  isAttestation,
+  servicesSummary,
+  todayIso,
+  type ContractRecord,
+} from '../model';
+import { icsUidDomain } from './config';
+
+export type ReminderMode = 'both' | '30m' | '1h' | '1d' | '15d' | '30d';
+
+export interface CalendarEventRequest {
+  uid: string;
+  dateISO: string;
+  timeHHMM: string;
+  reminderMode: ReminderMode | string;
+  title: string;
+  description: string;
+  location: string;
+}
+
+export const ICS_HEADER: readonly string[] = Object.freeze([
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'PRODID:-//ORVALIS//Entretien PAC//FR',
+  'CALSCALE:GREGORIAN',
+]);
+const CRLF = '\r\n';
+
+function readNumber(part: string | undefined): number {
+  if (part === undefined || part.trim() === '') return NaN;
+  return Number(part);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * YYYYMMDDTHHMM00 of a local wall-clock date and time plus `addMinutes`.
+ * Out-of-range values carry over as a calendar does (2026-02-30 is 2 March);
+ * an unreadable year gives "NaNNaNNaNTNaNNaN00".
+ */
+export function icsLocalStamp(dateText: unknown, timeText: unknown, addMinutes = 0, now: Date = new Date()): string {
+  const date = dateText ? String(dateText) : todayIso(now);
+  const time = timeText ? String(timeText) : '09:00';
+  const [ys, ms, ds] = date.split('-');
+  const [hs, mins] = time.split(':');
+  const year = readNumber(ys);
+  const month = readNumber(ms) || 1;
+  const day = readNumber(ds) || 1;
+  const hourRaw = readNumber(hs);
+  const hour = Number.isNaN(hourRaw) ? 9 : hourRaw;
+  const minute = readNumber(mins) || 0;
+  const at = new Date(2000, 0, 1, 0, 0, 0, 0);
+  at.setFullYear(year, month - 1, day);
+  at.setHours(hour, minute, 0, 0);
+  const extra = Number(addMinutes);
+  // Wall-clock arithmetic: the end of an event never falls before its start,
+  // even across the night the clocks go back.
+  if (extra && Number.isFinite(extra)) at.setMinutes(at.getMinutes() + extra);
+  if (Number.isNaN(at.getTime())) return 'NaNNaNNaNTNaNNaN00';
+  return (
+    String(at.getFullYear()).padStart(4, '0') +
+    pad2(at.getMonth() + 1) +
+    pad2(at.getDate()) +
+    'T' +
+    pad2(at.getHours()) +
+    pad2(at.getMinutes()) +
+    '00'
+  );
+}
+
+/**
+ * Escapes a free-text property value. Every line break (CR LF, LF or a lone
+ * CR) becomes "\n", so a value can never start a property of its own.
+ */
+export function escapeIcsText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\n|\r/g, '\\n')
+    .replace(/,/g, '\\,')
+    .replace(/;/g, '\\;');
+}
+
+const ALARMS: Record<ReminderMode, ReadonlyArray<readonly [trigger: string, prefix: string]>> = {
+  both: [
+    ['-PT30M', 'Dans 30 min : '],
+    ['-P1D', 'Demain : '],
+  ],
+  '30m': [['-PT30M', 'Dans 30 min : ']],
+  '1h': [['-PT1H', 'Dans 1h : ']],
+  '1d': [['-P1D', 'Demain : ']],
+  '15d': [
+    ['-P15D', 'Dans 15 jours : '],
+    ['-P1D', 'Demain : '],
+  ],
+  '30d': [
+    ['-P30D', 'Dans 30 jours : '],
+    ['-P1D', 'Demain : '],
+  ],
+};
+
+function alarmLines(trigger: string, text: string): string[] {
+  return ['BEGIN:VALARM', `TRIGGER:${trigger}`, 'ACTION:DISPLAY', `DESCRIPTION:${escapeIcsText(text)}`, 'END:VALARM'];
+}
+
+/** The alarm lines of a reminder choice; an unknown choice gives those of "both". */
+export function buildIcsAlarms(mode: unknown, title: unknown): string[] {
+  const alarms = Object.prototype.hasOwnProperty.call(ALARMS, String(mode)) ? ALARMS[mode as ReminderMode] : ALARMS.both;
+  const name = title === null || title === undefined ? '' : String(title);
+  return alarms.flatMap(([trigger, prefix]) => alarmLines(trigger, prefix + name));
+}
+
+export function buildSingleEventIcs(request: Partial<CalendarEventRequest>): string {
+  const uid = request.uid || `pac-${Date.now()}`;
+  const lines = [
+    ...ICS_HEADER,
+    'BEGIN:VEVENT',
+    `UID:${uid}@${icsUidDomain()}`,
+    `DTSTART;TZID=Europe/Paris:${icsLocalStamp(request.dateISO, request.timeHHMM)}`,
+    `DTEND;TZID=Europe/Paris:${icsLocalStamp(request.dateISO, request.timeHHMM, 30)}`,
+    `SUMMARY:${escapeIcsText(request.title)}`,
+    `DESCRIPTION:${escapeIcsText(request.description)}`,
+    `LOCATION:${escapeIcsText(request.location)}`,
+    ...buildIcsAlarms(request.reminderMode, request.title),
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return lines.join(CRLF);
+}
+
+function wholeDays(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** The settings' lead time in days: 30 when 0 or absent, at least 1. */
+export function defaultLeadDays(alertDays: unknown): number {
+  const n = wholeDays(alertDays);
+  return Math.max(1, !n || Number.isNaN(n) ? 30 : n);
+}
+
+/** A contract's lead time: its override unless empty or "off", else the settings' lead time. */
+export function contractLeadDays(override: unknown, alertDays: unknown): number {
+  const fallback = defaultLeadDays(alertDays);
+  const o = override === null || override === undefined ? '' : String(override);
+  if (o === '' || o === 'off') return fallback;
+  const n = wholeDays(o);
+  return Math.max(1, !n || Number.isNaN(n) ? fallback : n);
+}
+
+/** The settings' alert time rewritten as HH:MM ("09:00" when empty). */
+export function alertTime(notifTime: unknown): string {
+  const text = notifTime ? String(notifTime) : '09:00';
+  const [h, m] = text.split(':').map((part) => {
+    const n = Number(part);
+    return Number.isNaN(n) ? 0 : n;
+  });
+  return `${pad2(h ?? 0)}:${pad2(m ?? 0)}`;
+}
+
+function joinNonEmpty(parts: unknown[], separator: string): string {
+  return parts
+    .map((p) => (p === null || p === undefined ? '' : String(p)))
+    .filter((p) => p !== '')
+    .join(separator);
+}
+
+function contractEventLines(c: ContractRecord, time: string, alertDays: unknown, domain: string): string[] {
+  const summary = `Rappel entretien PAC — ${c.clientName ?? ''}`;
+  const machine = joinNonEmpty([c.pacBrand, c.pacModel], ' ');
+  const details = `${servicesSummary(c)} | ${machine} | Tél: ${c.clientPhone || 'N/A'} | ${formatEuro(computeTotals(c).totalTTC)} TTC`;
+  const n = contractLeadDays(c.notifOverride, alertDays);
+  return [
+    'BEGIN:VEVENT',
+    `UID:pac-${c.id}@${domain}`,
+    `DTSTART;TZID=Europe/Paris:${icsLocalStamp(c.nextMaintenanceDate, time)}`,
+    `DTEND;TZID=Europe/Paris:${icsLocalStamp(c.nextMaintenanceDate, time, 30)}`,
+    `SUMMARY:${escapeIcsText(summary)}`,
+    `DESCRIPTION:${escapeIcsText(details)}`,
+    `LOCATION:${escapeIcsText(joinNonEmpty([c.clientAddress, c.clientCity], ', '))}`,
+    ...alarmLines(`-P${n}D`, `Dans ${n} jours : ${summary}`),
+    ...alarmLines('-P1D', `Demain : ${summary}`),
+    'END:VEVENT',
+  ];
+}
+
+/** One event per annual contract with a due date, in list order. */
+export function buildContractsIcs(contracts: readonly ContractRecord[]): string {
+  const settings = currentSettings();
+  const time = alertTime(settings.notifTime);
+  const domain = icsUidDomain();
+  const lines: string[] = [...ICS_HEADER];
+  for (const c of contracts ?? []) {
+    if (!c || isAttestation(c) || !c.nextMaintenanceDate) continue;
+    lines.push(...contractEventLines(c, time, settings.alertDays, domain));
+  }
+  lines.push('END:VCALENDAR');
+  return lines.join(CRLF);
+}
