@@ -86,6 +86,11 @@ function unfold(raw: unknown): string {
 export function normalizeIcsRfc5545(raw: unknown): string {
   const text = unfold(raw);
   if (!text.includes('BEGIN:VCALENDAR')) return text;
+  const lines = text.split('\n');
+  // Only a calendar line opens a calendar: a text that merely mentions
+  // "BEGIN:VCALENDAR" inside a line stays as it is, so that a second rewriting
+  // never changes the first one's result.
+  if (!lines.some((l) => l.trim() === 'BEGIN:VCALENDAR')) return text;
 
   const now = toUtcStamp(new Date());
   const ms = Date.now();
@@ -95,7 +100,7 @@ export function normalizeIcsRfc5545(raw: unknown): string {
   let event: string[] = [];
   let kept = 0;
 
-  for (const rawLine of text.split('\n')) {
+  for (const rawLine of lines) {
     const line = rawLine.trim();
     if (!line) continue;
     if (line === 'BEGIN:VCALENDAR') {
