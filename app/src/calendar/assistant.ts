@@ -36,7 +36,7 @@ export function icsCountLine(n: number): string {
   return 'Aucun rappel à venir détecté sur vos dossiers actifs, mais le fichier calendrier a été généré :';
 }
 
-function rowHtml(e: ParsedIcsEvent, index: number): string {
+export function icsEventRowHtml(e: ParsedIcsEvent, index: number): string {
   return (
     `<li class="ics-event-row"><div class="ics-event-text">` +
     `<div class="ics-event-summary">${escapeHtml(e.summary)}</div>` +
@@ -47,7 +47,7 @@ function rowHtml(e: ParsedIcsEvent, index: number): string {
 
 function rowsHtml(events: readonly ParsedIcsEvent[], from: number, to: number): string {
   let html = '';
-  for (let i = from; i < to && i < events.length; i++) html += rowHtml(events[i] as ParsedIcsEvent, i);
+  for (let i = from; i < to && i < events.length; i++) html += icsEventRowHtml(events[i] as ParsedIcsEvent, i);
   return html;
 }
 
