@@ -10,7 +10,14 @@ import '../app/styles/calendar.css';
 import { AppState, closeModal, exposeGlobals, navigateTo, refreshAllViews, showAppShell, wireNavigation } from '../app/src/shell';
 import { wireViews } from '../app/src/views';
 import { wireBulkExports, wireDocuments } from '../app/src/documents';
-import { wireCalendar, whenIcsRowsDrawn } from '../app/src/calendar';
+import {
+  buildContractsIcs,
+  normalizeIcsRfc5545,
+  openIcsHelpModal,
+  parseIcsEvents,
+  whenIcsRowsDrawn,
+  wireCalendar,
+} from '../app/src/calendar';
 import { testDossiers } from '../app/src/views/test-dossiers';
 
 exposeGlobals({ closeModal });
@@ -22,5 +29,15 @@ wireCalendar();
 showAppShell();
 
 Object.assign(window, {
-  calendarTest: { AppState, refreshAllViews, navigateTo, testDossiers, whenIcsRowsDrawn },
+  calendarTest: {
+    AppState,
+    refreshAllViews,
+    navigateTo,
+    testDossiers,
+    whenIcsRowsDrawn,
+    buildContractsIcs,
+    normalizeIcsRfc5545,
+    parseIcsEvents,
+    openIcsHelpModal,
+  },
 });

@@ -68,10 +68,8 @@ function hasOwnProperty(lines: readonly string[], name: string): boolean {
   return false;
 }
 
-/** Whether `name:` occurs anywhere in the event at the start of a word. */
-function mentions(joined: string, name: string): boolean {
-  return new RegExp(`(^|[^A-Za-z0-9_])${name}:`).test(joined);
-}
+const MENTIONS_STATUS = /(^|[^A-Za-z0-9_])STATUS:/;
+const MENTIONS_TRANSP = /(^|[^A-Za-z0-9_])TRANSP:/;
 
 function unfold(raw: unknown): string {
   let text = raw === null || raw === undefined ? '' : String(raw);
@@ -100,6 +98,8 @@ export function normalizeIcsRfc5545(raw: unknown): string {
   let event: string[] = [];
   let kept = 0;
 
+  // STATUS and TRANSP count as present when named at the start of a word
+  // anywhere in the event, its texts included.
   for (const rawLine of lines) {
     const line = rawLine.trim();
     if (!line) continue;
@@ -119,8 +119,8 @@ export function normalizeIcsRfc5545(raw: unknown): string {
       out.push('BEGIN:VEVENT');
       if (!hasOwnProperty(event, 'UID')) out.push(`UID:orvalis-${ms}-${kept}@${domain}`);
       if (!hasOwnProperty(event, 'DTSTAMP')) out.push(`DTSTAMP:${now}`);
-      if (!mentions(joined, 'STATUS')) out.push('STATUS:CONFIRMED');
-      if (!mentions(joined, 'TRANSP')) out.push('TRANSP:OPAQUE');
+      if (!MENTIONS_STATUS.test(joined)) out.push('STATUS:CONFIRMED');
+      if (!MENTIONS_TRANSP.test(joined)) out.push('TRANSP:OPAQUE');
       out.push(...event, 'END:VEVENT');
     } else if (inEvent) {
       event.push(line);

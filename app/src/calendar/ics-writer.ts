@@ -41,12 +41,8 @@ function readNumber(part: string | undefined): number {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/**
- * YYYYMMDDTHHMM00 of a local wall-clock date and time plus `addMinutes`.
- * Out-of-range values carry over as a calendar does (2026-02-30 is 2 March);
- * an unreadable year gives "NaNNaNNaNTNaNNaN00".
- */
-export function icsLocalStamp(dateText: unknown, timeText: unknown, addMinutes = 0, now: Date = new Date()): string {
+/** The local wall-clock date-time of a date text and a time text, with the defaults and carry-over of the stamps. */
+function localWallClock(dateText: unknown, timeText: unknown, now: Date): Date {
   const date = dateText ? String(dateText) : todayIso(now);
   const time = timeText ? String(timeText) : '09:00';
   const [ys, ms, ds] = date.split('-');
@@ -60,10 +56,20 @@ export function icsLocalStamp(dateText: unknown, timeText: unknown, addMinutes =
   const at = new Date(2000, 0, 1, 0, 0, 0, 0);
   at.setFullYear(year, month - 1, day);
   at.setHours(hour, minute, 0, 0);
+  return at;
+}
+
+function plusMinutes(at: Date, addMinutes: unknown): Date {
   const extra = Number(addMinutes);
+  if (!extra || !Number.isFinite(extra)) return at;
   // Wall-clock arithmetic: the end of an event never falls before its start,
   // even across the night the clocks go back.
-  if (extra && Number.isFinite(extra)) at.setMinutes(at.getMinutes() + extra);
+  const out = new Date(at.getTime());
+  out.setMinutes(out.getMinutes() + extra);
+  return out;
+}
+
+function stampOf(at: Date): string {
   if (Number.isNaN(at.getTime())) return 'NaNNaNNaNTNaNNaN00';
   return (
     String(at.getFullYear()).padStart(4, '0') +
@@ -77,17 +83,34 @@ export function icsLocalStamp(dateText: unknown, timeText: unknown, addMinutes =
 }
 
 /**
+ * YYYYMMDDTHHMM00 of a local wall-clock date and time plus `addMinutes`.
+ * Out-of-range values carry over as a calendar does (2026-02-30 is 2 March);
+ * an unreadable year gives "NaNNaNNaNTNaNNaN00".
+ */
+export function icsLocalStamp(dateText: unknown, timeText: unknown, addMinutes = 0, now: Date = new Date()): string {
+  return stampOf(plusMinutes(localWallClock(dateText, timeText, now), addMinutes));
+}
+
+/** The start stamp and the stamp 30 minutes later, from one reading of the date and time. */
+function eventStamps(dateText: unknown, timeText: unknown): [string, string] {
+  const start = localWallClock(dateText, timeText, new Date());
+  return [stampOf(start), stampOf(plusMinutes(start, 30))];
+}
+
+const ICS_SPECIAL = /\r\n|[\\\r\n,;]/g;
+const ICS_ESCAPED: Record<string, string> = { '\\': '\\\\', ',': '\\,', ';': '\\;' };
+
+/**
  * Escapes a free-text property value. Every line break (CR LF, LF or a lone
  * CR) becomes "\n", so a value can never start a property of its own.
  */
 export function escapeIcsText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/\\/g, '\\\\')
-    .replace(/\r\n|\n|\r/g, '\\n')
-    .replace(/,/g, '\\,')
-    .replace(/;/g, '\\;');
+  // One pass; each character is escaped on its own, so this is the same as
+  // backslashes first, then line breaks, commas and semicolons.
+  return String(value).replace(ICS_SPECIAL, (c) => ICS_ESCAPED[c] ?? '\\n');
 }
+
 
 const ALARMS: Record<ReminderMode, ReadonlyArray<readonly [trigger: string, prefix: string]>> = {
   both: [
@@ -120,12 +143,13 @@ export function buildIcsAlarms(mode: unknown, title: unknown): string[] {
 
 export function buildSingleEventIcs(request: Partial<CalendarEventRequest>): string {
   const uid = request.uid || `pac-${Date.now()}`;
+  const [start, end] = eventStamps(request.dateISO, request.timeHHMM);
   const lines = [
     ...ICS_HEADER,
     'BEGIN:VEVENT',
     `UID:${uid}@${icsUidDomain()}`,
-    `DTSTART;TZID=Europe/Paris:${icsLocalStamp(request.dateISO, request.timeHHMM)}`,
-    `DTEND;TZID=Europe/Paris:${icsLocalStamp(request.dateISO, request.timeHHMM, 30)}`,
+    `DTSTART;TZID=Europe/Paris:${start}`,
+    `DTEND;TZID=Europe/Paris:${end}`,
     `SUMMARY:${escapeIcsText(request.title)}`,
     `DESCRIPTION:${escapeIcsText(request.description)}`,
     `LOCATION:${escapeIcsText(request.location)}`,
@@ -178,11 +202,12 @@ function contractEventLines(c: ContractRecord, time: string, alertDays: unknown,
   const machine = joinNonEmpty([c.pacBrand, c.pacModel], ' ');
   const details = `${servicesSummary(c)} | ${machine} | Tél: ${c.clientPhone || 'N/A'} | ${formatEuro(computeTotals(c).totalTTC)} TTC`;
   const n = contractLeadDays(c.notifOverride, alertDays);
+  const [start, end] = eventStamps(c.nextMaintenanceDate, time);
   return [
     'BEGIN:VEVENT',
     `UID:pac-${c.id}@${domain}`,
-    `DTSTART;TZID=Europe/Paris:${icsLocalStamp(c.nextMaintenanceDate, time)}`,
-    `DTEND;TZID=Europe/Paris:${icsLocalStamp(c.nextMaintenanceDate, time, 30)}`,
+    `DTSTART;TZID=Europe/Paris:${start}`,
+    `DTEND;TZID=Europe/Paris:${end}`,
     `SUMMARY:${escapeIcsText(summary)}`,
     `DESCRIPTION:${escapeIcsText(details)}`,
     `LOCATION:${escapeIcsText(joinNonEmpty([c.clientAddress, c.clientCity], ', '))}`,
@@ -197,11 +222,10 @@ export function buildContractsIcs(contracts: readonly ContractRecord[]): string 
   const settings = currentSettings();
   const time = alertTime(settings.notifTime);
   const domain = icsUidDomain();
-  const lines: string[] = [...ICS_HEADER];
+  let text = ICS_HEADER.join(CRLF) + CRLF;
   for (const c of contracts ?? []) {
     if (!c || isAttestation(c) || !c.nextMaintenanceDate) continue;
-    lines.push(...contractEventLines(c, time, settings.alertDays, domain));
+    text += contractEventLines(c, time, settings.alertDays, domain).join(CRLF) + CRLF;
   }
-  lines.push('END:VCALENDAR');
-  return lines.join(CRLF);
+  return text + 'END:VCALENDAR';
 }
