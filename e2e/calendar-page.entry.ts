@@ -7,7 +7,7 @@ import '../app/styles/shell.css';
 import '../app/styles/views.css';
 import '../app/styles/documents.css';
 import '../app/styles/calendar.css';
-import { AppState, closeModal, exposeGlobals, navigateTo, refreshAllViews, showAppShell, wireNavigation } from '../app/src/shell';
+import { AppState, closeModal, navigateTo, refreshAllViews, registerOperations, showAppShell, wireNavigation } from '../app/src/shell';
 import { wireViews } from '../app/src/views';
 import { wireBulkExports, wireDocuments } from '../app/src/documents';
 import {
@@ -18,9 +18,9 @@ import {
   whenIcsRowsDrawn,
   wireCalendar,
 } from '../app/src/calendar';
-import { testDossiers } from '../app/src/views/test-dossiers';
+import { testDossiers } from '../app/test/views/test-dossiers';
 
-exposeGlobals({ closeModal });
+registerOperations({ closeModal });
 wireNavigation();
 wireViews();
 wireDocuments();

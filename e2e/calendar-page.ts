@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { pageBody } from '../app/page/assemble';
-import { TEST_NOW } from '../app/src/views/test-dossiers';
+import { TEST_NOW } from '../app/test/views/test-dossiers';
 import { repoRoot, serveStatic, type StaticServer } from './harness';
 
 const srcDir = join(repoRoot, '.tmp', 'calendar-page');

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { readCalendar } from '../app/src/calendar/testing-ical';
+import { readCalendar } from '../app/test/calendar/ical-read';
 import { openCalendarPage, type CalendarPage } from './calendar-page';
 import { describeBrowser, launchChromium } from './harness';
 

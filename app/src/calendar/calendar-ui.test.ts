@@ -4,8 +4,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
 import { addDays, todayIso, type ContractRecord } from '../model';
-import { AppState, closeModal, exposeGlobals, installDialogControls } from '../shell';
-import { TEST_NOW, testDossiers } from '../views/test-dossiers';
+import { AppState, closeModal, installDialogControls, registerOperations } from '../shell';
+import { TEST_NOW, testDossiers } from '../../test/views/test-dossiers';
 import { icsEventRowHtml, whenIcsRowsDrawn } from './assistant';
 import { contractReminderDetails, exportContractsIcs, openGoogleCalendarDirect } from './export-flows';
 import { blobRegistry, patchNativeFilesystem } from './interceptions';
@@ -15,7 +15,7 @@ import { shareOrOpenIcsFile } from './ics-delivery';
 import { installCalendarPageScript } from './page-setup';
 import { exportSingleICS } from './calendar-modal';
 import { wireCalendar } from './wire';
-import { readCalendar } from './testing-ical';
+import { readCalendar } from '../../test/calendar/ical-read';
 
 // What the browser's own operations were asked to do.
 const ownOpen = vi.fn((..._args: unknown[]) => ({ opened: true }) as unknown as Window);
@@ -37,7 +37,7 @@ beforeAll(() => {
   });
   installCalendarPageScript(document);
   installDialogControls(document);
-  exposeGlobals({ closeModal });
+  registerOperations({ closeModal });
   wireCalendar(document);
 });
 

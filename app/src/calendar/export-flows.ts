@@ -4,7 +4,6 @@
 import { toBase64Utf8, deliverFile, type FileDeliveryResult } from '../documents/delivery';
 import {
   computeTotals,
-  currentSettings,
   equipmentsSummary,
   formatDateFr,
   formatEuro,
@@ -15,7 +14,7 @@ import {
   type ContractRecord,
 } from '../model';
 import { platform } from '../platform/bridge';
-import { AppState, showToast } from '../shell';
+import { AppState, currentSettings, showToast } from '../shell';
 import { openIcsHelpModal } from './assistant';
 import { openExternalLink } from './external-link';
 import { googleCalendarEventLink, googleCalendarInsertIntent, type CalendarEventInput } from './google-links';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { icsFallbackUidDomain } from './config';
 import { normalizeIcsRfc5545, parseIcsEvents, toUtcStamp, unescapeIcsValue } from './ics-normalize';
-import { readCalendar } from './testing-ical';
+import { readCalendar } from '../../test/calendar/ical-read';
 
 afterEach(() => vi.useRealTimers());
 

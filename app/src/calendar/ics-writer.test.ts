@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindAppState, createAppState, type ContractRecord } from '../model';
+import { defaultSettings, type ContractRecord } from '../model';
+import { AppState } from '../shell';
 import { icsUidDomain } from './config';
 import { normalizeIcsRfc5545 } from './ics-normalize';
 import { buildContractsIcs, buildIcsAlarms, buildSingleEventIcs, escapeIcsText, icsLocalStamp } from './ics-writer';
-import { readCalendar } from './testing-ical';
+import { readCalendar } from '../../test/calendar/ical-read';
 
 const villaAzur = (): ContractRecord => ({
   id: 'c-42-ab12',
@@ -22,11 +23,10 @@ const villaAzur = (): ContractRecord => ({
 const HOSTILE = 'Dupont\r\nBEGIN:VALARM\rX-INJ:1\nEND:VEVENT, ; \\ 😀 <b>gras</b>\r';
 
 beforeEach(() => {
-  const state = createAppState();
-  state.settings = { ...state.settings, notifTime: '09:00', alertDays: 30 };
+  AppState.settings = { ...defaultSettings(), notifTime: '09:00', alertDays: 30 };
 });
 afterEach(() => {
-  bindAppState(null);
+  AppState.settings = defaultSettings();
   vi.useRealTimers();
 });
 
@@ -215,8 +215,7 @@ describe('contracts file', () => {
     ['abc', 15, '-P15D', 'Dans 15 jours'],
     ['-4', 15, '-P1D', 'Dans 1 jours'],
   ])('override %j with alertDays %i gives %s', (override, alertDays, trigger, text) => {
-    const state = createAppState();
-    state.settings = { ...state.settings, alertDays };
+    AppState.settings = { ...AppState.settings, alertDays };
     const c = { ...villaAzur(), notifOverride: override as ContractRecord['notifOverride'] };
     const ev = readCalendar(normalizeIcsRfc5545(buildContractsIcs([c]))).events[0]!;
     expect(ev.alarms.map((a) => a.trigger)).toEqual([trigger, '-P1D']);
@@ -224,8 +223,7 @@ describe('contracts file', () => {
   });
 
   it('writes the alert time of the settings, an overdue date, an amount with its grouping space and hostile names', () => {
-    const state = createAppState();
-    state.settings = { ...state.settings, notifTime: '7:5' };
+    AppState.settings = { ...AppState.settings, notifTime: '7:5' };
     const c: ContractRecord = {
       ...villaAzur(),
       clientName: HOSTILE,

@@ -5,13 +5,14 @@
 // TRANSP and METHOD are added by the import assistant on delivery.
 import {
   computeTotals,
-  currentSettings,
   formatEuro,
   isAttestation,
   servicesSummary,
   todayIso,
+  type AppSettings,
   type ContractRecord,
 } from '../model';
+import { currentSettings } from '../shell/settings';
 import { icsUidDomain } from './config';
 
 export type ReminderMode = 'both' | '30m' | '1h' | '1d' | '15d' | '30d';
@@ -217,9 +218,11 @@ function contractEventLines(c: ContractRecord, time: string, alertDays: unknown,
   ];
 }
 
-/** One event per annual contract with a due date, in list order. */
-export function buildContractsIcs(contracts: readonly ContractRecord[]): string {
-  const settings = currentSettings();
+/** One event per annual contract with a due date, in list order; the page's settings unless given. */
+export function buildContractsIcs(
+  contracts: readonly ContractRecord[],
+  settings: Pick<AppSettings, 'notifTime' | 'alertDays'> = currentSettings(),
+): string {
   const time = alertTime(settings.notifTime);
   const domain = icsUidDomain();
   let text = ICS_HEADER.join(CRLF) + CRLF;
