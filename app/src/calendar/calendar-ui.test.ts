@@ -346,6 +346,37 @@ describe('phone shell', () => {
     expect(ownDownloads).toEqual([]);
   });
 
+  it('hands the Google Calendar event to the Android calendar app, and opens the web page when no app takes it', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(TEST_NOW);
+    const go = vi.spyOn(pageNavigation, 'go').mockImplementation(() => {});
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    fakeShell('android', {});
+
+    openGoogleCalendarDirect('c-soon-signed');
+    expect(String(go.mock.calls[0]?.[0])).toMatch(/^intent:#Intent;action=android\.intent\.action\.INSERT;.*S\.title=Rappel%20entretien%20PAC%20%E2%80%94%20Chlo%C3%A9%20Dubois;/);
+    vi.advanceTimersByTime(1499);
+    expect(go).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(String(go.mock.calls[1]?.[0])).toMatch(/^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE&/);
+
+    go.mockClear();
+    openGoogleCalendarDirect('c-soon-signed');
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    visibility = 'visible';
+    vi.advanceTimersByTime(1500);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(ownOpen).not.toHaveBeenCalled();
+  });
+
+  it("opens Google Calendar's import page from the assistant", () => {
+    exportContractsIcs(false);
+    click('btn-ics-help-gcal-import');
+    expect(ownOpen.mock.calls[0]?.[0]).toBe('https://calendar.google.com/calendar/r/settings/export');
+  });
+
   it('downloads in a browser that cannot share files', async () => {
     await shareOrOpenIcsFile('BEGIN:VCALENDAR', 'a.txt');
     expect((await downloaded()).name).toBe('orvalis-rappels.ics');

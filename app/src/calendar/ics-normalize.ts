@@ -56,7 +56,7 @@ export function unescapeIcsValue(value: unknown): string {
  * followed by ":" or ";". A description that merely mentions "DTSTAMP:" does
  * not count.
  */
-function hasOwnProperty(lines: readonly string[], name: string): boolean {
+function hasProperty(lines: readonly string[], name: string): boolean {
   let depth = 0;
   const colon = `${name}:`;
   const params = `${name};`;
@@ -117,8 +117,8 @@ export function normalizeIcsRfc5545(raw: unknown): string {
       kept++;
       const joined = event.join('\n');
       out.push('BEGIN:VEVENT');
-      if (!hasOwnProperty(event, 'UID')) out.push(`UID:orvalis-${ms}-${kept}@${domain}`);
-      if (!hasOwnProperty(event, 'DTSTAMP')) out.push(`DTSTAMP:${now}`);
+      if (!hasProperty(event, 'UID')) out.push(`UID:orvalis-${ms}-${kept}@${domain}`);
+      if (!hasProperty(event, 'DTSTAMP')) out.push(`DTSTAMP:${now}`);
       if (!MENTIONS_STATUS.test(joined)) out.push('STATUS:CONFIRMED');
       if (!MENTIONS_TRANSP.test(joined)) out.push('TRANSP:OPAQUE');
       out.push(...event, 'END:VEVENT');
