@@ -47,6 +47,8 @@ wireEditor();
 import { wireMessaging } from './messaging';
 wireMessaging();
 // wire: calendar
+import { wireCalendar } from './calendar';
+wireCalendar();
 // wire: previews and printing
 import { wireBulkExports, wireDocuments } from './documents';
 wireDocuments();

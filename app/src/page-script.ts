@@ -1,9 +1,13 @@
 // The page's own small script, run before the main program. It installs what
-// must work even before (or without) the application being wired: the Escape
-// key, the delegated dialog close controls, and a fallback closeModal that
-// the main program replaces.
+// must work even before (or without) the application being wired: the
+// calendar import assistant, the external-link opener and the interceptions
+// of new windows, object addresses, scripted link clicks and the phone file
+// writer; the Escape key, the delegated dialog close controls, and a fallback
+// closeModal that the main program replaces.
+import { installCalendarPageScript } from './calendar/page-setup';
 import { closeModal, installDialogControls, installEscapeKey, pageOperation, registerOperations } from './shell';
 
+installCalendarPageScript(document);
 if (!pageOperation('closeModal')) registerOperations({ closeModal });
 installEscapeKey(document);
 installDialogControls(document);

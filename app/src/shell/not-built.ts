@@ -11,14 +11,4 @@ export const NOT_BUILT_OPERATIONS = [
   'saveVisit',
   'openHistoryModal',
   'exportHistoricalAttestation',
-
-  // calendar export
-  'exportSingleICS',
-  'openGoogleCalendarDirect',
-  'exportContractsIcs',
-  'orvalisShareIcsFile',
-
-  // calendar import assistant and links
-  'openIcsHelpModal',
-  'openExternalLink',
 ] as const satisfies readonly OperationName[];
