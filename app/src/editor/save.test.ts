@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppState, registerOperations } from '../shell';
-import { addOneYear, todayIso, type ContractRecord, type VisitRecord } from '../model';
+import { addOneYear, todayIso, type ContractRecord, type StoredExtras, type VisitRecord } from '../model';
 import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { formPad, loadSignaturePad } from './signature-pad';
@@ -211,6 +211,8 @@ describe('the composed record', () => {
         updatedAt: '2025-06-01T09:00:00.000Z',
       },
     ]);
+    // A field written by a newer version of the system.
+    Object.assign(AppState.contracts[0]!, { warrantyEndDate: '2030-01-01' });
     editContract('c-1700000000000-ab12');
     expect(formPad.savedData).toBe(PNG);
     field('btn-clear-form-sig').click();
@@ -235,6 +237,7 @@ describe('the composed record', () => {
       autoSmsSentAt: '2026-05-02T07:00:00.000Z',
       createdAt: '2025-06-01T09:00:00.000Z',
     });
+    expect((record as ContractRecord & StoredExtras).warrantyEndDate).toBe('2030-01-01');
     expect(record.lastVisit).toEqual(visits[0]);
     expect(record.visits).toEqual(visits);
     expect(toastTexts()).toEqual(['Contrat mis à jour !']);

@@ -4,7 +4,7 @@
 // Nothing is stored while the form breaks its own field constraints.
 import { AppState, navigateTo, notYetAvailable, pageOperation, showToast } from '../shell';
 import { saveContract } from '../cloud';
-import { isAttestation, newContractId, todayIso, type ContractRecord } from '../model';
+import { isAttestation, newContractId, todayIso, type ContractRecord, type StoredExtras } from '../model';
 import { composeDossierRecord, findRecentDuplicate, type DossierForm } from './compose';
 import { byId, isChecked, setValue, valueOf } from './dom';
 import { newEquipment } from './equipments';
@@ -64,11 +64,11 @@ const NOT_CARRIED = new Set(['priceHT', 'vatRate']);
 
 function withStoredExtras(record: ContractRecord, old: ContractRecord | undefined): ContractRecord {
   if (!old) return record;
-  const out: ContractRecord = { ...record };
+  const extras: StoredExtras = {};
   for (const [key, value] of Object.entries(old)) {
-    if (!(key in out) && !NOT_CARRIED.has(key)) out[key] = value;
+    if (!(key in record) && !NOT_CARRIED.has(key)) extras[key] = value;
   }
-  return out;
+  return { ...record, ...extras };
 }
 
 function successText(isNew: boolean, old: ContractRecord | undefined, attestation: boolean): string {

@@ -6,6 +6,7 @@ export type {
   AuthMode,
   CatalogItem,
   ContractRecord,
+  StoredExtras,
   ContractStatus,
   DbTimestamp,
   DocType,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { completeSettings, defaultCatalog, defaultSettings, defaultZones } from './defaults';
 import { isAttestation } from './dossier';
 import { normalizeEquipments } from './equipments';
+import type { ContractRecord } from './records';
 import { createAppState, settingsOrDefaults } from './state';
 import { defaultVisit } from './visits';
 
@@ -148,6 +149,12 @@ describe('application state', () => {
       activeSmsContractId: null,
     });
     expect(createAppState().settings).not.toBe(state.settings);
+  });
+
+  it('a dossier names its fields: a misspelt one does not type-check', () => {
+    // @ts-expect-error clientNmae is not a field of a dossier
+    const d: ContractRecord = { id: 'c-1', clientNmae: 'Dupont' };
+    expect(d.id).toBe('c-1');
   });
 
   it('settingsOrDefaults keeps stored settings, and gives fresh defaults for none or an empty document', () => {

@@ -125,9 +125,14 @@ export interface ContractRecord {
   priceHT?: number;
   /** Legacy single VAT rate of dossiers older than `lines`; never written. */
   vatRate?: number;
-  /** Stored fields this version does not know survive merge writes. */
-  [field: string]: unknown;
 }
+
+/**
+ * Fields a stored dossier may hold beyond those of ContractRecord (written by
+ * another version of the system). Only the editor's save reads them, to keep
+ * them on the dossier it saves.
+ */
+export type StoredExtras = Record<string, unknown>;
 
 /** One entry of the price catalogue. */
 export interface CatalogItem {
