@@ -7,6 +7,7 @@
 //   - the server-owned fields are dropped from every client write, the rest kept;
 //   - no stored document grows over MAX_DOCUMENT_BYTES.
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
+import { applyWrite } from '../../../protocol/write';
 import type { MutationOp, SyncErrorCode } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
 import { withoutServerFields } from '../../../protocol/server-fields';
@@ -36,9 +37,10 @@ export function documentBytes(data: JsonObject): number {
 function outcome(op: MutationOp, account: string, stored: StoredRow | null, patch: JsonObject | null, maxBytes: number): Decision {
   const live = stored && !stored.deleted ? stored.data : null;
   const parent = parentOf(op.path);
-  if (op.op === 'remove') return live ? { kind: 'write', account, parent, deleted: true, data: null } : { kind: 'noop' };
-  if (op.op === 'create' && live) return { kind: 'noop' };
-  const data = op.op === 'create' ? (patch as JsonObject) : mergeDocument(live, patch as JsonObject);
+  const result = applyWrite(live, op.op === 'remove' ? op : { op: op.op, data: patch as JsonObject });
+  if (result.kind === 'unchanged') return { kind: 'noop' };
+  if (result.kind === 'tombstone') return { kind: 'write', account, parent, deleted: true, data: null };
+  const data = result.data;
   const bytes = documentBytes(data);
   if (bytes > maxBytes) return reject('sync/too-large', `document de ${bytes} octets, limite ${maxBytes}`);
   return { kind: 'write', account, parent, deleted: false, data };

@@ -4,6 +4,7 @@
 // acknowledgements or refuse a write.
 import { mergeDocument } from '../../../../protocol/merge';
 import type { JsonObject } from '../../../../protocol/merge';
+import { applyWrite } from '../../../../protocol/write';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../../protocol/messages';
 import { withoutServerFields } from '../../../../protocol/server-fields';
 import { isUnder } from './backend';
@@ -147,13 +148,11 @@ export class FakeSyncServer {
           return;
         }
         this.applied.push({ clientId: c.clientId, seq: msg.seq, path: msg.path });
+        const write = msg.op === 'remove' ? msg : { op: msg.op, data: withoutServerFields(msg.data) };
+        const result = applyWrite(this.live(msg.path), write);
         let version = 0;
-        if (msg.op === 'remove') version = this.live(msg.path) ? this.put(msg.path, null, true) : 0;
-        else if (msg.op === 'create' && this.live(msg.path)) version = 0;
-        else {
-          const patch = withoutServerFields(msg.data);
-          version = this.put(msg.path, msg.op === 'create' ? patch : mergeDocument(this.live(msg.path), patch), false);
-        }
+        if (result.kind === 'tombstone') version = this.put(msg.path, null, true);
+        else if (result.kind === 'put') version = this.put(msg.path, result.data, false);
         if (!this.dropAcks) s.deliver({ type: 'ack', seq: msg.seq, version });
         return;
       }

@@ -1,18 +1,11 @@
 // The view of a document: the server state as last seen, with the writes the
 // server has not yet reflected laid over it in their order. Pure.
-import { mergeDocument } from '../../../../protocol/merge';
 import type { JsonObject } from '../../../../protocol/merge';
 import type { MutationOp, WireDoc } from '../../../../protocol/messages';
+import { documentAfter } from '../../../../protocol/write';
 
 export function applyOp(current: JsonObject | null, op: MutationOp): JsonObject | null {
-  switch (op.op) {
-    case 'merge':
-      return mergeDocument(current, op.data);
-    case 'create':
-      return current ?? mergeDocument(null, op.data);
-    case 'remove':
-      return null;
-  }
+  return documentAfter(current, op);
 }
 
 /** Server state of a path (null: missing or deleted) with the ops applied in order. */
