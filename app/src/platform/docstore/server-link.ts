@@ -8,9 +8,27 @@ import type { ClientMessage, ServerMessage, WireDoc } from '../../../../protocol
 import type { QueuedWrite } from './backend';
 import { isUnder } from './backend';
 import type { Connection, ConnectionEvents } from './socket';
-import type { DocClient } from './client';
-import { storeError } from './client';
+import { storeError, type DocStoreCore } from './core';
+import type { PendingWrites } from './pending';
 import type { TokenSource } from './types';
+
+/**
+ * What the link needs of the document client it serves: the signed-in
+ * account, the active targets, the device queue, and the calls that settle
+ * writes and deliver changes. The pending writes are read, never changed.
+ */
+export type LinkHost = Pick<
+  DocStoreCore,
+  | 'currentUid'
+  | 'clientMeta'
+  | 'activeTargets'
+  | 'ensureTarget'
+  | 'queuedFor'
+  | 'settleAcked'
+  | 'settleRejected'
+  | 'applyChanges'
+  | 'listenFailed'
+> & { readonly pending: Pick<PendingWrites, 'all' | 'find'> };
 
 /** Writes sent and not yet answered, at most, on one connection. */
 const MAX_IN_FLIGHT = 64;
@@ -52,7 +70,7 @@ export class ServerLink {
   private refillTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly client: DocClient,
+    private readonly client: LinkHost,
     makeConnection: (events: ConnectionEvents) => Connection,
     private readonly tokens: TokenSource & { onTokenChanged?: (cb: (t: string | null) => void) => () => void },
     private readonly timeoutMs: number,
