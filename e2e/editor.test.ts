@@ -23,11 +23,59 @@ describeBrowser('editor in Chromium', () => {
     await page.evaluate(() => {
       document.getElementById('auth-screen')!.classList.add('hidden');
       document.getElementById('app-shell')!.classList.remove('hidden');
+      // The shell fits the pad 40 ms after showing the editor: note when it has.
+      const w = window as unknown as { fitSignaturePad(p: unknown): void; padFitted?: boolean };
+      const fit = w.fitSignaturePad;
+      w.fitSignaturePad = (p: unknown) => {
+        fit(p);
+        w.padFitted = true;
+      };
       (window as unknown as { openNewContractEditor: () => void }).openNewContractEditor();
     });
-    // The shell fits the pad 40 ms after showing the editor.
-    await page.waitForTimeout(120);
+    await page.waitForFunction(() => (window as unknown as { padFitted?: boolean }).padFitted === true);
     return { context, page, problems };
+  }
+
+  /** Waits until the element stays put for two animation frames (a scroll has settled). */
+  function settled(page: Page, selector: string) {
+    return page.waitForFunction(async (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const before = el.getBoundingClientRect();
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const after = el.getBoundingClientRect();
+      return before.top === after.top && before.left === after.left && before.width === after.width;
+    }, selector);
+  }
+
+  /** Waits until the canvas holds more than `min` inked pixels (and, when given, has that backing width). */
+  function inkedAtLeast(page: Page, id: string, min: number, width?: number) {
+    return page.waitForFunction(
+      ({ id, min, width }) => {
+        const canvas = document.getElementById(id) as HTMLCanvasElement;
+        if (width !== undefined && canvas.width !== width) return false;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let inked = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) inked++;
+        return inked > min;
+      },
+      { id, min, width },
+    );
+  }
+
+  /** Waits until the canvas's backing store matches its displayed size (the pad was fitted). */
+  function padSized(page: Page, id: string) {
+    return page.waitForFunction((canvasId) => {
+      const canvas = document.getElementById(canvasId) as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      const ratio = Math.min(window.devicePixelRatio > 0 ? window.devicePixelRatio : 1, 2);
+      return rect.width > 0 && canvas.width === Math.round(rect.width * ratio) && canvas.height === Math.round(rect.height * ratio);
+    }, id);
+  }
+
+  /** Waits until `count` toasts are on screen. */
+  function toastsShown(page: Page, count: number) {
+    return page.waitForFunction((n) => document.querySelectorAll('#toast-container .toast').length >= n, count);
   }
 
   /** Inked pixels on the editor canvas and the pad's picture for storage. */
@@ -47,7 +95,7 @@ describeBrowser('editor in Chromium', () => {
     await page.fill('#field-clientName', name);
     await page.click('#btn-submit-contract');
     await page.waitForSelector('#view-contracts:not(.hidden)');
-    await page.waitForTimeout(50);
+    await page.waitForSelector('#view-contracts .sign-badge');
     return page.$$eval('#view-contracts .sign-badge', (els) => els.map((e) => e.textContent ?? ''));
   }
 
@@ -56,7 +104,7 @@ describeBrowser('editor in Chromium', () => {
     try {
       expect((await padState(page)).hasStrokes).toBe(false);
       await page.locator('#form-sign-canvas').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(300);
+      await settled(page, '#form-sign-canvas');
       const box = (await page.locator('#form-sign-canvas').boundingBox())!;
       await page.mouse.move(box.x + 20, box.y + 40);
       await page.mouse.down();
@@ -76,7 +124,7 @@ describeBrowser('editor in Chromium', () => {
         const w = window as unknown as { fitSignaturePad(p: unknown): void; formPad: unknown };
         w.fitSignaturePad(w.formPad);
       });
-      await page.waitForTimeout(150);
+      await inkedAtLeast(page, 'form-sign-canvas', 100, 300);
       const refitted = await padState(page);
       expect(refitted.width).toBe(300);
       expect(refitted.inked).toBeGreaterThan(100);
@@ -93,7 +141,7 @@ describeBrowser('editor in Chromium', () => {
     try {
       await page.locator('#form-sign-canvas').scrollIntoViewIfNeeded();
       await page.evaluate(() => window.scrollBy(0, -200));
-      await page.waitForTimeout(300);
+      await settled(page, '#form-sign-canvas');
       // Fit again now that it is on screen (as the shell does after showing the editor).
       await page.evaluate(() => {
         const w = window as unknown as { fitSignaturePad(p: unknown): void; formPad: unknown };
@@ -112,7 +160,7 @@ describeBrowser('editor in Chromium', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(30 + i * 15, 20 + i * 10) });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      await inkedAtLeast(page, 'form-sign-canvas', 200);
       const state = await padState(page);
       expect(state.hasStrokes).toBe(true);
       expect(state.inked).toBeGreaterThan(200);
@@ -124,7 +172,7 @@ describeBrowser('editor in Chromium', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: on(60) });
       for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: on(60 - i * 10) });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      await page.waitForFunction((y) => window.scrollY !== y, before);
       expect(await page.evaluate(() => window.scrollY)).not.toBe(before);
       expect(await saveAndReadBadges(page, 'Client Doigt')).toEqual(['✓ Signé']);
       expect(problems).toEqual([]);
@@ -139,7 +187,8 @@ describeBrowser('editor in Chromium', () => {
       expect(await saveAndReadBadges(page, 'Client Rapide')).toEqual(['En attente']);
       const id = await page.$eval('#field-id', (el) => (el as HTMLInputElement).value);
       await page.evaluate((dossier) => (window as unknown as { openQuickSignModal(id: string): void }).openQuickSignModal(dossier), id);
-      await page.waitForTimeout(120);
+      await page.waitForSelector('#modal-quick-sign:not(.hidden)');
+      await padSized(page, 'quick-sign-canvas');
       expect(await page.textContent('#quick-sign-client')).toBe('Client Rapide');
       await page.click('#btn-save-quick-sig');
       expect(await page.isVisible('#modal-quick-sign')).toBe(true);
@@ -159,7 +208,7 @@ describeBrowser('editor in Chromium', () => {
       expect(await page.$$eval('#view-contracts .sign-badge', (els) => els.map((e) => e.textContent))).toEqual(['✓ Signé']);
 
       await page.evaluate((dossier) => (window as unknown as { editContract(id: string): void }).editContract(dossier), id);
-      await page.waitForTimeout(200);
+      await inkedAtLeast(page, 'form-sign-canvas', 100);
       const loaded = await padState(page);
       expect(loaded.picture).toBe(drawn);
       expect(loaded.inked).toBeGreaterThan(100);
@@ -271,7 +320,7 @@ describeBrowser('editor in Chromium', () => {
         { name: 'c.jpg', mimeType: 'image/jpeg', buffer: picture },
       ]);
       await waitForPhotos(page, 2);
-      await page.waitForTimeout(100);
+      await toastsShown(page, 1);
       expect(await toasts(page)).toEqual(["Format d'image non supporté."]);
       expect(problems).toEqual([]);
     } finally {
@@ -288,7 +337,7 @@ describeBrowser('editor in Chromium', () => {
         Array.from({ length: 8 }, (_, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: picture })),
       );
       await waitForPhotos(page, 6);
-      await page.waitForTimeout(100);
+      await toastsShown(page, 1);
       expect(await toasts(page)).toEqual(['Limite atteinte (6 photos max par dossier).']);
       // A thumbnail opens the zoom above everything; a tap beside the picture closes it.
       await page.click('#form-photos-grid img >> nth=0');

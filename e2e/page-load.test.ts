@@ -21,8 +21,9 @@ describeBrowser('page load', () => {
     });
     page.on('requestfailed', (req) => problems.push(`request: ${req.url()} ${req.failure()?.errorText ?? ''}`));
     await page.goto(built.server.url, { waitUntil: 'load' });
-    // Let the start-up finish its first round (module scripts, lazy imports).
-    await page.waitForTimeout(500);
+    // The start-up has finished its first round (module scripts, lazy imports)
+    // once the network is idle.
+    await page.waitForLoadState('networkidle');
     return { page, problems };
   }
 

@@ -133,7 +133,13 @@ describeBrowser('logo and stamp in Chromium', () => {
     const { page, problems } = await openSettings();
     try {
       await page.click('#btn-open-stamp-pad');
-      await page.waitForTimeout(80);
+      // The pad is fitted 40 ms after the dialog opens: its backing store then matches its size.
+      await page.waitForFunction(() => {
+        const canvas = document.getElementById('company-stamp-canvas') as HTMLCanvasElement;
+        const rect = canvas.getBoundingClientRect();
+        const ratio = Math.min(window.devicePixelRatio > 0 ? window.devicePixelRatio : 1, 2);
+        return rect.width > 0 && canvas.width === Math.round(rect.width * ratio) && canvas.height === Math.round(rect.height * ratio);
+      });
       await page.click('#btn-save-stamp-sig');
       expect(await toasts(page, 'error')).toEqual(['Veuillez dessiner votre signature dans le cadre.']);
       expect(await page.isVisible('#modal-company-stamp')).toBe(true);

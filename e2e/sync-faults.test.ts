@@ -125,7 +125,8 @@ describeBrowser('sync faults in the browser', () => {
       await new Promise((r) => setTimeout(r, 200));
       await burst(holder, tabs.indexOf(holder), 0);
       // The holder's writes are on the device (numbered in the shared queue)
-      // before it goes; a tab closed before that is the case of sync-close.pending.ts.
+      // before it goes; a tab closed before that is covered by sync-close.test.ts
+      // and sync-burst-close.test.ts.
       const numbered = () =>
         holder.evaluate(
           () =>

@@ -81,14 +81,14 @@ describeBrowser('dossier views in Chromium', () => {
       expect(await page.isVisible('#modal-confirm')).toBe(true);
       expect(await page.textContent('#confirm-message')).toBe(`Le contrat de ${HOSTILE} sera définitivement supprimé.`);
 
-      // Give any injected image the time to fail and fire its handler.
-      await page.waitForTimeout(300);
+      // Any injected image has failed (and fired its handler) once every image is complete.
+      await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
       expect(await injectedImages(page)).toBe(0);
       expect(problems).toEqual([]);
 
       // Cancelling keeps the dossier.
       await page.click('#confirm-cancel');
-      await page.waitForTimeout(50);
+      await page.waitForSelector('#modal-confirm', { state: 'hidden' });
       const count = await page.evaluate(() => (window as unknown as { viewsTest: any }).viewsTest.AppState.contracts.length);
       expect(count).toBe(13);
       expect(await page.locator('#contracts-list .dossier-card').count()).toBe(1);

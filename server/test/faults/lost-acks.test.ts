@@ -47,7 +47,7 @@ describe('acknowledgements lost after commit', () => {
       const seen = record(dev, contractsPath(uid));
       const model = new Map<string, JsonObject>();
       // The first mutation of a device is made and confirmed alone: writes made while
-      // the connection first becomes ready are the subject of first-mutation.pending.ts.
+      // the connection first becomes ready are covered by sync-order.test.ts.
       model.set('c0', { first: true });
       await dev.merge(contractPath(uid, 'c0'), { first: true });
       let settled = 0;
@@ -79,8 +79,8 @@ describe('acknowledgements lost after commit', () => {
       // Each applied mutation takes one version of the account: a second application would show.
       expect(view.version).toBe(WRITES);
       expect(Object.fromEntries(view.docs.map((d) => [d.path.split('/').pop(), d.data]))).toEqual(Object.fromEntries(model));
-      // That the device's own view then settles on this state is checked in
-      // lost-acks.pending.ts (it does not yet: see that file).
+      // That the device's own view then settles on this state is covered by
+      // sync-order.test.ts (the device view with nothing pending).
       expect(seen.errors).toEqual([]);
     } finally {
       await dev.close();

@@ -22,7 +22,8 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // stdin stays open while this process lives: the child exits when it closes.
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     spawned.add(child);
     child.once('exit', () => spawned.delete(child));
