@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createAppState } from '../app/src/model';
-import { AppState } from '../app/src/shell/state';
+import { AppState, resetAppState } from '../app/src/shell/state';
 import { buildContractPdf } from '../app/src/documents/contract-pdf';
 import * as F from '../app/src/documents/fixtures/dossiers';
 import { embeddedImageCount, firstOutOfOrder, pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
@@ -125,7 +124,7 @@ describeBrowser('documents in Chromium', () => {
     });
     AppState.settings = F.fullCompanySettings();
     const fromWriter = (await buildContractPdf(F.oneMachineContract())).base64;
-    Object.assign(AppState, createAppState());
+    resetAppState();
 
     const dir = mkdtempSync(join(tmpdir(), 'orvalis-pdf-'));
     try {

@@ -9,4 +9,5 @@ export { authErrorMessage } from './auth-messages';
 export { showAuthError, showAuthInfo, setAuthMode } from './auth-screen';
 export { wireAuthScreen, wireCloud } from './wire';
 export { configureCloud } from './services';
+export { resetCloudState } from './state';
 export { getAuth } from './services';

@@ -8,10 +8,10 @@ import type { StoreSnapshot, Unsubscribe } from '../platform/docstore/types';
 import { getDb } from './services';
 import { openDatabase } from './database';
 import { contractsFromDocs, settingsFromStored, withoutServerOwned } from './records';
+import { cloudState } from './state';
 
 type SettingsHook = (settings: AppSettings) => void;
 
-let stops: Unsubscribe[] = [];
 const settingsHooks: SettingsHook[] = [];
 
 /** Registers what refills the settings screen after settings arrive from the store. */
@@ -34,8 +34,8 @@ export function deliverSettingsToScreen(settings: AppSettings): void {
 }
 
 export function detachListeners(): void {
-  const running = stops;
-  stops = [];
+  const running = cloudState.stops;
+  cloudState.stops = [];
   for (const stop of running) {
     try {
       stop();
@@ -94,7 +94,7 @@ export function attachUserListeners(user: { uid: string; email?: string | null }
       showToast('Erreur de synchronisation des contrats.', 'error');
     },
   );
-  stops = [
+  cloudState.stops = [
     () => {
       ended = true;
     },

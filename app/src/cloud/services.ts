@@ -1,47 +1,40 @@
-// Module state of the cloud layer: the session client, the document client
-// and the manual-sync flag. Both clients are made lazily by startApp; until
-// then (and in tests of other subsystems) every write works on memory only.
+// The handles of the cloud layer (held in cloudState): the session client
+// and the document client, and how they are made.
 import type { AuthService } from '../platform/auth';
 import type { DocStore } from '../platform/docstore/types';
+import { cloudState, type CloudFactories } from './state';
 
-export interface CloudFactories {
-  createAuth: () => AuthService;
-  openStore: (auth: AuthService) => DocStore;
-}
-
-let factories: CloudFactories | null = null;
-let auth: AuthService | null = null;
-let db: DocStore | null = null;
+export type { CloudFactories } from './state';
 
 /** Chooses how the clients are made (the real ones by default, fakes in tests). */
 export function configureCloud(f: CloudFactories | null): void {
-  factories = f;
+  cloudState.factories = f;
 }
 
 export function getFactories(): CloudFactories | null {
-  return factories;
+  return cloudState.factories;
 }
 
 export function setAuthService(a: AuthService | null): void {
-  auth = a;
+  cloudState.auth = a;
 }
 
 /** The session client once the services were initialised, else null. */
 export function getAuth(): AuthService | null {
-  return auth;
+  return cloudState.auth;
 }
 
 export function getDb(): DocStore | null {
-  return db;
+  return cloudState.db;
 }
 
 export function setDb(d: DocStore | null): void {
-  db = d;
+  cloudState.db = d;
 }
 
 /** Forgets every handle (tests). */
 export function resetCloudServices(): void {
-  auth = null;
-  db = null;
-  factories = null;
+  cloudState.auth = null;
+  cloudState.db = null;
+  cloudState.factories = null;
 }

@@ -3,13 +3,11 @@
 import { AppState, showAppShell, showAuthScreen, watchConnectivity } from '../shell';
 import { initServices, openDatabase } from './database';
 import { attachUserListeners, detachListeners } from './listeners';
+import { cloudState } from './state';
 
 const STATUS_READY = 'Sauvegarde Cloud & hors-ligne prête';
 const STATUS_FAILED = 'Service Cloud indisponible — utilisez le mode Démo hors-ligne.';
 
-let started = false;
-let stopAuthState: (() => void) | null = null;
-let stopConnectivity: (() => void) | null = null;
 
 function setStatusLine(text: string): void {
   const line = document.getElementById('auth-status');
@@ -17,15 +15,15 @@ function setStatusLine(text: string): void {
 }
 
 export function startApp(): void {
-  if (started) return;
-  started = true;
+  if (cloudState.started) return;
+  cloudState.started = true;
   try {
     const auth = initServices();
     openDatabase();
     setStatusLine(STATUS_READY);
     // The store resumes its own sync; these events only redraw and inform.
-    stopConnectivity = watchConnectivity(window);
-    stopAuthState = auth.onAuthStateChanged((user) => {
+    cloudState.stopConnectivity = watchConnectivity(window);
+    cloudState.stopAuthState = auth.onAuthStateChanged((user) => {
       if (user) {
         AppState.user = { uid: user.uid, email: user.email };
         showAppShell();
@@ -44,9 +42,9 @@ export function startApp(): void {
 
 /** Undoes startApp (tests). */
 export function stopApp(): void {
-  stopAuthState?.();
-  stopAuthState = null;
-  stopConnectivity?.();
-  stopConnectivity = null;
-  started = false;
+  cloudState.stopAuthState?.();
+  cloudState.stopAuthState = null;
+  cloudState.stopConnectivity?.();
+  cloudState.stopConnectivity = null;
+  cloudState.started = false;
 }

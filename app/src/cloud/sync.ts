@@ -5,11 +5,11 @@ import { contractsPath, settingsPath } from '../../../protocol/paths';
 import { getDb } from './services';
 import { contractsFromDocs, settingsFromStored } from './records';
 import { deliverSettingsToScreen } from './listeners';
+import { cloudState } from './state';
 
-let syncInProgress = false;
 
 export function isSyncInProgress(): boolean {
-  return syncInProgress;
+  return cloudState.syncInProgress;
 }
 
 function isOnline(): boolean {
@@ -31,7 +31,7 @@ function showSyncingBadges(): void {
 }
 
 export async function syncCloudNow(): Promise<void> {
-  if (syncInProgress) return;
+  if (cloudState.syncInProgress) return;
   if (!isOnline()) {
     refreshSidebar();
     showToast(
@@ -46,7 +46,7 @@ export async function syncCloudNow(): Promise<void> {
     showToast('Connectez-vous à votre compte pour synchroniser avec le Cloud.', 'info');
     return;
   }
-  syncInProgress = true;
+  cloudState.syncInProgress = true;
   try {
     showSyncingBadges();
     const [settingsSnap, contractsSnap] = await Promise.all([
@@ -67,7 +67,7 @@ export async function syncCloudNow(): Promise<void> {
     console.error('Erreur sync manuelle:', err);
     showToast('Synchronisation locale active — vérifiez votre connexion Internet.', 'info');
   } finally {
-    syncInProgress = false;
+    cloudState.syncInProgress = false;
     for (const id of ['cloud-status-badge', 'mobile-cloud-badge']) {
       document.getElementById(id)?.classList.remove('is-syncing');
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, defaultVisit } from '../model';
-import { AppState } from '../shell';
+import { defaultVisit } from '../model';
+import { resetAppState, type AppState } from '../shell';
 import { attestationFileName, buildAttestationPdf } from './attestation-pdf';
 import * as F from './fixtures/dossiers';
 import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
@@ -8,11 +8,11 @@ import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
 let state: AppState;
 
 beforeEach(() => {
-  state = Object.assign(AppState, createAppState());
+  state = resetAppState();
   state.settings = F.fullCompanySettings();
 });
 
-afterEach(() => Object.assign(AppState, createAppState()));
+afterEach(() => resetAppState());
 
 async function parsedAttestation(d = F.attestationAllChecksFalse(), visit = d.lastVisit ?? defaultVisit(d)) {
   const pdf = await buildAttestationPdf(d, visit);

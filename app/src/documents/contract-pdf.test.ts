@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsPDF } from 'jspdf';
-import { createAppState } from '../model';
-import { AppState } from '../shell';
+import { resetAppState, type AppState } from '../shell';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
 import { buildContractPdf, renderContractPdf, WRITER_UNAVAILABLE } from './contract-pdf';
 import { contractReference } from './document-text';
@@ -12,13 +11,13 @@ import { documentFileSlug, headerImageSize, pdfSafeText, placeFittedImage } from
 let state: AppState;
 
 beforeEach(() => {
-  state = Object.assign(AppState, createAppState());
+  state = resetAppState();
   state.settings = F.fullCompanySettings();
 });
 
 afterEach(() => {
   setPdfWriterImporterForTests();
-  Object.assign(AppState, createAppState());
+  resetAppState();
   vi.restoreAllMocks();
 });
 

@@ -1,14 +1,14 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppState, type ContractRecord } from '../model';
-import { AppState } from '../shell';
+import type { ContractRecord } from '../model';
+import { AppState, resetAppState } from '../shell';
 import { buildContractsCsv, CSV_HEADERS, csvCell, sortByClientName } from './csv-export';
 import * as F from './fixtures/dossiers';
 
 beforeEach(() => {
   AppState.settings = F.fullCompanySettings();
 });
-afterEach(() => Object.assign(AppState, createAppState()));
+afterEach(() => resetAppState());
 
 function parse(text: string): string[][] {
   expect(text.startsWith('\uFEFF')).toBe(true);

@@ -44,4 +44,4 @@ export { openQuickSignModal, saveQuickSignature } from './quick-sign';
 export { readPhotoFile, MAX_PHOTOS_PER_DOSSIER } from './photo-read';
 export { addPhotosToForm, renderFormPhotos, updateFormPhotoLabel, removeFormPhoto, openPhotoZoom } from './photos';
 export { openPhotosModal, renderDossierPhotos, addPhotosToDossier, deleteContractPhoto } from './photos-modal';
-export { editorFlags } from './state';
+export { editorFlags, resetEditorState } from './state';

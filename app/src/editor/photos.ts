@@ -4,6 +4,7 @@ import { AppState, closeModal, openModal, showToast } from '../shell';
 import { escapeHtml, formatDateFr, safeImageSrc, type PhotoEntry } from '../model';
 import { MAX_PHOTOS_PER_DOSSIER, readPhotoFile } from './photo-read';
 import { byId } from './dom';
+import { editorFlags } from './state';
 
 export const LIMIT_TEXT = 'Limite atteinte (6 photos max par dossier).';
 export const PHOTO_FAILED_TEXT = 'Erreur lors du traitement de la photo.';
@@ -13,7 +14,6 @@ type PhotoReader = (file: Blob) => Promise<PhotoEntry>;
 // Every batch, from the editor or the dialog, waits for the one before it, so
 // files are read strictly one at a time and two quick choices cannot both
 // pass the limit.
-let queue: Promise<unknown> = Promise.resolve();
 
 /**
  * Reads `files` one after the other and appends each photo to `list`, up to
@@ -39,8 +39,8 @@ export function addPhotosToList(list: PhotoEntry[], files: ArrayLike<Blob>, read
     }
     return added;
   };
-  const result = queue.then(run, run);
-  queue = result.catch(() => undefined);
+  const result = editorFlags.photoQueue.then(run, run);
+  editorFlags.photoQueue = result.catch(() => undefined);
   return result;
 }
 

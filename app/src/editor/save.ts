@@ -18,7 +18,6 @@ export const NAME_REQUIRED_TEXT = 'Veuillez saisir au moins le nom du client.';
 
 // Each save's release applies only if no later save has started since, so an
 // earlier save's timer never releases the guard of the one running now.
-let saveTicket = 0;
 
 function readForm(id: string, name: string, signDate: string): DossierForm {
   const checks = { clean: true, leak: true, elec: true, perf: true };
@@ -106,7 +105,7 @@ export async function submitDossierForm(event?: Event): Promise<void> {
 
   editorFlags.editorSaving = true;
   setSubmitBusy(true);
-  const ticket = ++saveTicket;
+  const ticket = ++editorFlags.saveTicket;
   try {
     const isNew = !id;
     if (isNew) id = newContractId();
@@ -126,7 +125,7 @@ export async function submitDossierForm(event?: Event): Promise<void> {
     showToast("Erreur lors de l'enregistrement du dossier.", 'error');
   } finally {
     setTimeout(() => {
-      if (ticket !== saveTicket) return;
+      if (ticket !== editorFlags.saveTicket) return;
       editorFlags.editorSaving = false;
       setSubmitBusy(false);
     }, SAVE_RELEASE_MS);

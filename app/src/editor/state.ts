@@ -1,12 +1,34 @@
-// The editor's own page-lifetime state. The working copies of machines, lines
-// and photos live in AppState; these flags belong to the editor alone.
+// The editor's own page-lifetime state, in one object with one reset. The
+// working copies of machines, lines and photos live in AppState; these belong
+// to the editor alone.
 import type { DocType } from '../model';
 
-export const editorFlags = {
+export interface EditorState {
   /** Re-entrancy flag of the save: true from its start until 400 ms after it ends. */
-  editorSaving: false,
+  editorSaving: boolean;
+  /** Number of the latest save (an older save's delayed end leaves the flag alone). */
+  saveTicket: number;
   /** Document type the quick package drawer was opened for. */
-  quickForfaitDocType: 'contrat' as DocType,
+  quickForfaitDocType: DocType;
   /** Selected drawer entry: a catalogue index as text, or "custom". */
-  quickForfaitChoice: '0',
-};
+  quickForfaitChoice: string;
+  /** Picture imports, run one after another. */
+  photoQueue: Promise<unknown>;
+}
+
+function initial(): EditorState {
+  return {
+    editorSaving: false,
+    saveTicket: 0,
+    quickForfaitDocType: 'contrat',
+    quickForfaitChoice: '0',
+    photoQueue: Promise.resolve(),
+  };
+}
+
+export const editorFlags: EditorState = initial();
+
+/** Back to the state at load (tests, a page rebuilt). */
+export function resetEditorState(): void {
+  Object.assign(editorFlags, initial());
+}

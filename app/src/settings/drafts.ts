@@ -6,9 +6,7 @@
 import { escapeHtml } from '../model';
 import type { CatalogItem, TravelZone } from '../model';
 import { markCatalogEdited, markZonesEdited } from './edits';
-
-let catalogDraft: CatalogItem[] = [];
-let zoneDraft: TravelZone[] = [];
+import { settingsState } from './state';
 
 const VAT_CHOICES: ReadonlyArray<readonly [number, string]> = [
   [5.5, '5,5%'],
@@ -36,24 +34,24 @@ export function copyZones(rows: readonly TravelZone[] | undefined | null): Trave
 }
 
 export function setCatalogDraft(rows: readonly CatalogItem[]): void {
-  catalogDraft = copyCatalog(rows);
+  settingsState.catalogDraft = copyCatalog(rows);
 }
 
 export function setZoneDraft(rows: readonly TravelZone[]): void {
-  zoneDraft = copyZones(rows);
+  settingsState.zoneDraft = copyZones(rows);
 }
 
 /** Copies of the drafts, as the save stores them. */
 export function catalogDraftCopy(): CatalogItem[] {
-  return copyCatalog(catalogDraft);
+  return copyCatalog(settingsState.catalogDraft);
 }
 
 export function zoneDraftCopy(): TravelZone[] {
-  return copyZones(zoneDraft);
+  return copyZones(settingsState.zoneDraft);
 }
 
 export function updateCatalogDraft(index: number, field: string, value: unknown): void {
-  const row = catalogDraft[index];
+  const row = settingsState.catalogDraft[index];
   if (!row) return;
   if (field === 'label') row.label = String(value ?? '');
   else if (field === 'priceHT') row.priceHT = priceOf(value);
@@ -63,20 +61,20 @@ export function updateCatalogDraft(index: number, field: string, value: unknown)
 }
 
 export function removeCatalogDraft(index: number): void {
-  if (catalogDraft.length <= 1 || !catalogDraft[index]) return;
-  catalogDraft.splice(index, 1);
+  if (settingsState.catalogDraft.length <= 1 || !settingsState.catalogDraft[index]) return;
+  settingsState.catalogDraft.splice(index, 1);
   markCatalogEdited();
   renderCatalogEditor();
 }
 
 export function addCatalogDraft(now = Date.now()): void {
-  catalogDraft.push({ id: `cat-${now}`, label: 'Nouvelle prestation', priceHT: 120, vatRate: 10 });
+  settingsState.catalogDraft.push({ id: `cat-${now}`, label: 'Nouvelle prestation', priceHT: 120, vatRate: 10 });
   markCatalogEdited();
   renderCatalogEditor();
 }
 
 export function updateZoneDraft(index: number, field: string, value: unknown): void {
-  const row = zoneDraft[index];
+  const row = settingsState.zoneDraft[index];
   if (!row) return;
   if (field === 'label') row.label = String(value ?? '');
   else if (field === 'priceHT') row.priceHT = priceOf(value);
@@ -85,14 +83,14 @@ export function updateZoneDraft(index: number, field: string, value: unknown): v
 }
 
 export function removeZoneDraft(index: number): void {
-  if (zoneDraft.length <= 1 || !zoneDraft[index]) return;
-  zoneDraft.splice(index, 1);
+  if (settingsState.zoneDraft.length <= 1 || !settingsState.zoneDraft[index]) return;
+  settingsState.zoneDraft.splice(index, 1);
   markZonesEdited();
   renderZoneEditor();
 }
 
 export function addZoneDraft(now = Date.now()): void {
-  zoneDraft.push({ id: `zone-${now}`, label: 'Nouvelle zone', priceHT: 35 });
+  settingsState.zoneDraft.push({ id: `zone-${now}`, label: 'Nouvelle zone', priceHT: 35 });
   markZonesEdited();
   renderZoneEditor();
 }
@@ -113,7 +111,7 @@ function removeButton(kind: 'cat' | 'zone', index: number): string {
 export function renderCatalogEditor(): void {
   const list = document.getElementById('catalog-editor-list');
   if (!list) return;
-  list.innerHTML = catalogDraft
+  list.innerHTML = settingsState.catalogDraft
     .map((row, i) => {
       const options = VAT_CHOICES.map(
         ([rate, text]) => `<option value="${rate}"${Number(row.vatRate) === rate ? ' selected' : ''}>${text}</option>`,
@@ -133,7 +131,7 @@ export function renderCatalogEditor(): void {
 export function renderZoneEditor(): void {
   const list = document.getElementById('zones-editor-list');
   if (!list) return;
-  list.innerHTML = zoneDraft
+  list.innerHTML = settingsState.zoneDraft
     .map(
       (row, i) =>
         `<div class="draft-row draft-row-zone">` +

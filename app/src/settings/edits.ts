@@ -4,41 +4,39 @@
 // a refill must never wipe what is being typed: it leaves these alone. A save,
 // or leaving the screen, ends the edit.
 
-const editedFields = new Set<string>();
-let catalogEdited = false;
-let zonesEdited = false;
+import { settingsState as state } from './state';
 
 export function markFieldEdited(id: string): void {
-  editedFields.add(id);
+  state.editedFields.add(id);
 }
 
 export function isFieldEdited(id: string): boolean {
-  return editedFields.has(id);
+  return state.editedFields.has(id);
 }
 
 export function markCatalogEdited(): void {
-  catalogEdited = true;
+  state.catalogEdited = true;
 }
 
 export function isCatalogEdited(): boolean {
-  return catalogEdited;
+  return state.catalogEdited;
 }
 
 export function markZonesEdited(): void {
-  zonesEdited = true;
+  state.zonesEdited = true;
 }
 
 export function isZonesEdited(): boolean {
-  return zonesEdited;
+  return state.zonesEdited;
 }
 
 export function hasPendingEdits(): boolean {
-  return editedFields.size > 0 || catalogEdited || zonesEdited;
+  return state.editedFields.size > 0 || state.catalogEdited || state.zonesEdited;
 }
 
 /** Forgets every edit: the next refill rewrites the whole screen. */
 export function endEdit(): void {
-  editedFields.clear();
-  catalogEdited = false;
-  zonesEdited = false;
+  state.editedFields.clear();
+  state.catalogEdited = false;
+  state.zonesEdited = false;
 }

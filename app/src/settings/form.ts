@@ -6,6 +6,7 @@ import type { AppSettings } from '../model';
 import { AppState, currentSettings, refreshAllViews, showToast } from '../shell';
 import { saveSettings } from '../cloud';
 import { fillTravelZoneSelect, renderFormLines } from '../editor';
+import { settingsState } from './state';
 import {
   catalogDraftCopy,
   renderCatalogEditor,
@@ -60,7 +61,6 @@ export function refreshSmsTemplateField(): void {
   updateSmsCounter('set-smsTemplate', 'set-sms-counter');
 }
 
-let filledForUid: string | null | undefined;
 
 /**
  * Copies the settings into the whole screen, except the fields and drafts
@@ -69,8 +69,8 @@ let filledForUid: string | null | undefined;
  */
 export function fillSettingsForm(settings: AppSettings = currentSettings(), force = false): void {
   const uid = AppState.user?.uid ?? null;
-  if (force || filledForUid !== uid) endEdit();
-  filledForUid = uid;
+  if (force || settingsState.filledForUid !== uid) endEdit();
+  settingsState.filledForUid = uid;
 
   showLogoPreview(textOf(settings.companyLogo));
   showStampPreview(textOf(settings.companyStamp));

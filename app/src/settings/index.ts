@@ -1,6 +1,7 @@
 // The settings subsystem: the settings screen, catalogue and zone editors,
 // logo and stamp, the account tab, and the SMS length counter.
 export { wireSettings } from './wire';
+export { resetSettingsState } from './state';
 export { selectSettingsTab, selectedSettingsTab, SETTINGS_TABS, type SettingsTab } from './tabs';
 export { fillSettingsForm, saveAllSettings, readSettingsForm } from './form';
 export {

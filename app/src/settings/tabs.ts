@@ -1,24 +1,24 @@
 // The five tabs of the settings screen. The first four panels are one form
 // saved by the save bar; the account tab holds no settings, so the save bar
 // is hidden there. The chosen tab stays chosen when the user leaves the view.
+import { settingsState } from './state';
 
 export const SETTINGS_TABS = ['entreprise', 'tarifs', 'relances', 'notifications', 'compte'] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
-let selected: SettingsTab = 'entreprise';
 
 export function isSettingsTab(name: unknown): name is SettingsTab {
   return typeof name === 'string' && (SETTINGS_TABS as readonly string[]).includes(name);
 }
 
 export function selectedSettingsTab(): SettingsTab {
-  return selected;
+  return settingsState.selectedTab;
 }
 
 /** Shows the panel of `name`, marks its button active and hides the save bar on "compte". Unknown names do nothing. */
 export function selectSettingsTab(name: string): void {
   if (!isSettingsTab(name)) return;
-  selected = name;
+  settingsState.selectedTab = name;
   for (const tab of SETTINGS_TABS) {
     document.getElementById(`settings-panel-${tab}`)?.classList.toggle('hidden', tab !== name);
   }

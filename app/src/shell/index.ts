@@ -1,5 +1,5 @@
 // The application shell: state, navigation, refresh, feedback and dialogs.
-export { AppState } from './state';
+export { AppState, resetAppState } from './state';
 export { currentSettings } from './settings';
 export {
   EDITOR_PAD_FIT_DELAY_MS,

@@ -21,13 +21,14 @@ import type { ContractRecord } from '../model';
 import { dossierCardHtml, emptyListHtml } from './cards';
 import { dossierFacts, dossierMatches, normalizeQuery } from './filters';
 import type { DossierFacts } from './filters';
+import { viewsState } from './state';
 
 interface Card {
   html: string;
   el: HTMLElement;
 }
 
-interface Generation {
+export interface Generation {
   records: ContractRecord[];
   day: string;
   facts: DossierFacts[];
@@ -39,7 +40,6 @@ interface Generation {
   taken: Set<Card>;
 }
 
-let generation: Generation | null = null;
 
 /** Cards drawn at once by every drawing: more than a wide screen shows. */
 export const FIRST_CHUNK = 24;
@@ -48,24 +48,22 @@ const FILL_BATCH = 12;
 /** Time a later task may spend appending batches, in ms (well within a frame). */
 const FILL_BUDGET_MS = 8;
 
-let fillTimer: ReturnType<typeof setTimeout> | null = null;
-let waiters: Array<() => void> = [];
 
 function settle(): void {
-  const done = waiters;
-  waiters = [];
+  const done = viewsState.waiters;
+  viewsState.waiters = [];
   for (const w of done) w();
 }
 
 function cancelFill(): void {
-  if (fillTimer !== null) clearTimeout(fillTimer);
-  fillTimer = null;
+  if (viewsState.fillTimer !== null) clearTimeout(viewsState.fillTimer);
+  viewsState.fillTimer = null;
 }
 
 /** Resolves once the current drawing has put every card in place. */
 export function whenDossierListDrawn(): Promise<void> {
-  if (fillTimer === null) return Promise.resolve();
-  return new Promise((resolve) => waiters.push(resolve));
+  if (viewsState.fillTimer === null) return Promise.resolve();
+  return new Promise((resolve) => viewsState.waiters.push(resolve));
 }
 
 function localDay(): string {
@@ -100,7 +98,7 @@ function newGeneration(list: HTMLElement, records: ContractRecord[]): Generation
     facts: records.map((d) => dossierFacts(d)),
     cards: new Array(records.length),
     list,
-    previous: cardsById(generation, list),
+    previous: cardsById(viewsState.generation, list),
     taken: new Set(),
   };
 }
@@ -156,16 +154,16 @@ function draw(g: Generation, atOnce: number): void {
   attach(g, kept.slice(0, atOnce), true);
   let next = atOnce;
   const step = (): void => {
-    fillTimer = null;
+    viewsState.fillTimer = null;
     const started = performance.now();
     do {
       attach(g, kept.slice(next, next + FILL_BATCH), false);
       next += FILL_BATCH;
     } while (next < kept.length && performance.now() - started < FILL_BUDGET_MS);
-    if (next < kept.length) fillTimer = setTimeout(step, 0);
+    if (next < kept.length) viewsState.fillTimer = setTimeout(step, 0);
     else settle();
   };
-  if (next < kept.length) fillTimer = setTimeout(step, 0);
+  if (next < kept.length) viewsState.fillTimer = setTimeout(step, 0);
   else settle();
 }
 
@@ -190,8 +188,8 @@ export function renderDossierList(): void {
   const list = document.getElementById('contracts-list');
   if (!list) return;
   const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2);
-  generation = newGeneration(list, currentRecords());
-  draw(generation, atOnce);
+  viewsState.generation = newGeneration(list, currentRecords());
+  draw(viewsState.generation, atOnce);
 }
 
 /**
@@ -202,8 +200,8 @@ export function refilterDossierList(): void {
   const list = document.getElementById('contracts-list');
   if (!list) return;
   const records = currentRecords();
-  if (!generation || !stillCurrent(generation, list, records)) {
-    generation = newGeneration(list, records);
+  if (!viewsState.generation || !stillCurrent(viewsState.generation, list, records)) {
+    viewsState.generation = newGeneration(list, records);
   }
-  draw(generation, FIRST_CHUNK);
+  draw(viewsState.generation, FIRST_CHUNK);
 }

@@ -11,3 +11,4 @@ export {
 } from './action-sheet';
 export { confirmDeleteContract, renewContract } from './dossier-ops';
 export { keyFigures } from './key-figures';
+export { resetViewsState } from './state';

@@ -1,15 +1,13 @@
 // Shared set-up of the cloud tests: the real page, a fake session client and
 // a fake document client behind the cloud layer, a clean AppState.
 import { pageBody } from '../../page/assemble';
-import { AppState, clearRenderers } from '../../src/shell';
-import { createAppState } from '../../src/model';
+import { clearRenderers, resetAppState } from '../../src/shell';
 import { createFakeAuth } from '../../src/platform/auth.fake';
 import type { FakeAuth } from '../../src/platform/auth.fake';
 import { createFakeDocStore } from '../../src/platform/docstore/fake';
 import type { FakeDocStore } from '../../src/platform/docstore/fake';
-import { configureCloud, resetCloudServices } from '../../src/cloud/services';
-import { stopApp } from '../../src/cloud/start';
-import { detachListeners } from '../../src/cloud/listeners';
+import { configureCloud } from '../../src/cloud/services';
+import { resetCloudState } from '../../src/cloud/state';
 
 export interface CloudRig {
   auth: FakeAuth;
@@ -18,12 +16,9 @@ export interface CloudRig {
 
 export function setupCloud(opts: { online?: boolean; signedIn?: { uid: string; email: string } | null } = {}): CloudRig {
   document.body.innerHTML = pageBody();
-  detachListeners();
-  stopApp();
-  resetCloudServices();
+  resetCloudState();
   clearRenderers();
-  Object.assign(AppState, createAppState());
-  delete AppState.pendingCompanyName;
+  resetAppState();
   const auth = createFakeAuth(opts.signedIn ?? null);
   const store = createFakeDocStore({ online: opts.online ?? true });
   setOnline(opts.online ?? true);

@@ -1,24 +1,17 @@
 // Test support: the real page in jsdom with the editor wired, and a clean
 // application state. Used by the editor's DOM tests only.
 import { pageBody } from '../../page/assemble';
-import { AppState } from '../../src/shell';
+import { resetAppState } from '../../src/shell';
 import { defaultSettings, type ContractRecord } from '../../src/model';
 import { wireEditor, wirePhotos, wireSignaturePads } from '../../src/editor/wire';
-import { editorFlags } from '../../src/editor/state';
+import { resetEditorState } from '../../src/editor/state';
 
 export function loadEditorPage(contracts: ContractRecord[] = []): void {
   // jsdom has no 2D canvas; the pads then hold pictures without drawing them.
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
   document.body.innerHTML = pageBody();
-  AppState.user = null;
-  AppState.settings = defaultSettings();
-  AppState.contracts = contracts;
-  AppState.formEquipments = [];
-  AppState.formLines = [];
-  AppState.formPhotos = [];
-  AppState.currentView = 'dashboard';
-  AppState.viewHistory = [];
-  editorFlags.editorSaving = false;
+  resetAppState().contracts = contracts;
+  resetEditorState();
   wireSignaturePads();
   wireEditor();
   wirePhotos();

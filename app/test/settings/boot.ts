@@ -1,7 +1,13 @@
 // Boots the real page, shell, cloud layer and settings wiring in jsdom, on a
 // fake session client and an in-memory document store, with fresh module
 // state for every test.
-import { vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import * as cloud from '../../src/cloud';
+import * as model from '../../src/model';
+import { createFakeAuth } from '../../src/platform/auth.fake';
+import { createFakeDocStore } from '../../src/platform/docstore/fake';
+import * as settings from '../../src/settings';
+import * as shell from '../../src/shell';
 import type { JsonObject } from '../../../protocol/merge';
 import { contractPath, settingsPath } from '../../../protocol/paths';
 import type { AuthUser } from '../../src/platform/auth-types';
@@ -16,15 +22,11 @@ export interface BootOptions {
 }
 
 export async function bootSettings(opts: BootOptions = {}) {
-  vi.resetModules();
-  const { pageBody } = await import('../../page/assemble');
   document.body.innerHTML = pageBody();
-  const shell = await import('../../src/shell');
-  const cloud = await import('../../src/cloud');
-  const settings = await import('../../src/settings');
-  const model = await import('../../src/model');
-  const { createFakeAuth } = await import('../../src/platform/auth.fake');
-  const { createFakeDocStore } = await import('../../src/platform/docstore/fake');
+  cloud.resetCloudState();
+  shell.clearRenderers();
+  shell.resetAppState();
+  settings.resetSettingsState();
 
   const user = opts.user === undefined ? USER : opts.user;
   const auth = createFakeAuth(user);

@@ -1,0 +1,22 @@
+// The views' own page-lifetime state, in one object with one reset: the
+// dossier list's current drawing and its pending fill.
+import type { Generation } from './dossier-list';
+
+export interface ViewsState {
+  /** The list's current drawing (its records, facts and cards). */
+  generation: Generation | null;
+  /** The later task appending the rest of the cards, while one is due. */
+  fillTimer: ReturnType<typeof setTimeout> | null;
+  /** Callers of whenDossierListDrawn waiting for the fill to end. */
+  waiters: Array<() => void>;
+}
+
+export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [] };
+
+/** Back to the state at load: the fill is cancelled and its waiters released. */
+export function resetViewsState(): void {
+  if (viewsState.fillTimer !== null) clearTimeout(viewsState.fillTimer);
+  const waiting = viewsState.waiters;
+  Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [] });
+  for (const done of waiting) done();
+}
