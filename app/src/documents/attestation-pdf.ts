@@ -5,7 +5,6 @@
 import {
   formatDateFr,
   isAttestation,
-  normalizeEquipments,
   todayIso,
   type AppSettings,
   type ContractRecord,
@@ -14,15 +13,10 @@ import {
 import { currentSettings } from '../shell';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
-import { drawBrandRule, drawCompanyHeading, drawMachineTable, drawSignatureBoxes } from './pdf-blocks';
+import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, drawSignatureBoxes, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
 import {
-  clientAddressLine,
-  clientContactLine,
-  machineFluidLine,
-  machineName,
-  machineSerialLine,
   str,
 } from './document-text';
 import {
@@ -33,7 +27,6 @@ import {
   fill,
   font,
   outputDocument,
-  panel,
   split,
   stripedRow,
   stroke,
@@ -70,7 +63,7 @@ export async function buildAttestationPdf(d: ContractRecord, visit: VisitRecord)
 export function renderAttestationPdf(doc: PdfDocument, d: ContractRecord, visit: VisitRecord): void {
   const s = currentSettings();
   const cur = new Cursor(doc, drawHeader(doc, d, visit, s), 280, 14);
-  drawClient(cur, d);
+  drawClientAndMachines(cur, d, CLIENT_MACHINES);
   drawOperations(cur, visit);
   drawReadings(cur, visit);
   font(doc, 'normal', 7.8, C.slate500);
@@ -114,60 +107,42 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: 
   return y + 6;
 }
 
-function drawClient(cur: Cursor, d: ContractRecord): void {
-  const { doc } = cur;
-  const machines = normalizeEquipments(d);
-  const address = clientAddressLine(d);
-  const y = cur.y;
-  if (machines.length === 1) {
-    const m = machines[0];
-    panel(doc, 14, y, 88.5, 26);
-    panel(doc, 107.5, y, 88.5, 26);
-    clientHeading(doc, d, y, 10.5);
-    font(doc, 'normal', 8.2, C.slate600);
-    if (address) text(doc, split(doc, address, 81.5).slice(0, 2), 17.5, y + 15.5);
-    const contact = clientContactLine(d, ' | ');
-    if (contact) text(doc, contact, 17.5, y + 23.5);
-    font(doc, 'bold', 8, C.heading);
-    text(doc, 'INSTALLATION CONTRÔLÉE', 111, y + 5);
-    font(doc, 'bold', 10, C.ink);
-    text(doc, machineName(m), 111, y + 10.5);
-    font(doc, 'normal', 8.2, C.slate600);
-    text(doc, machineSerialLine(m, '  |  '), 111, y + 16);
-    text(doc, machineFluidLine(m, '  |  '), 111, y + 21.5);
-    cur.y += 33;
-    return;
-  }
-
-  panel(doc, 14, y, 182, 17);
-  clientHeading(doc, d, y, 10.2);
-  font(doc, 'normal', 8, C.slate600);
-  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, 108);
-  if (line) text(doc, line, 17.5, y + 14.8);
-  cur.y += 21;
-  font(doc, 'bold', 8, C.heading);
-  text(doc, `INSTALLATIONS CONTRÔLÉES (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 14, cur.y + 3);
-  cur.y += 5;
-
-  drawMachineTable(cur, machines, {
-    x: 14,
-    width: 182,
-    rowHeight: 6.2,
-    baseline: 4.3,
-    cols: [16.5, 38, 108, 150, 170, 193.5],
-    modelMax: 36,
-    serialMax: 21,
-  });
-  cur.y += 5.5;
-  cur.room(60);
-}
-
-function clientHeading(doc: PdfDocument, d: ContractRecord, y: number, nameBaseline: number): void {
-  font(doc, 'bold', 8, C.heading);
-  text(doc, 'COMMANDITAIRE / CLIENT', 17.5, y + 5);
-  font(doc, 'bold', 10, C.ink);
-  text(doc, str(d.clientName), 17.5, y + nameBaseline);
-}
+const CLIENT_MACHINES: ClientMachinesLayout = {
+  left: 14,
+  width: 182,
+  textX: 17.5,
+  clientLabel: 'COMMANDITAIRE / CLIENT',
+  labelSize: 8,
+  nameSize: 10,
+  labelBaseline: 5,
+  single: {
+    panelWidth: 88.5,
+    panelHeight: 26,
+    machinePanelX: 107.5,
+    machineX: 111,
+    machineLabel: 'INSTALLATION CONTRÔLÉE',
+    nameBaseline: 10.5,
+    detailSize: 8.2,
+    addressWidth: 81.5,
+    addressBaseline: 15.5,
+    contactBaseline: 23.5,
+    serialBaseline: 16,
+    fluidBaseline: 21.5,
+    advance: 33,
+  },
+  multi: {
+    panelHeight: 17,
+    nameBaseline: 10.2,
+    lineSize: 8,
+    lineMax: 108,
+    lineBaseline: 14.8,
+    advance: 21,
+    titlePrefix: 'INSTALLATIONS CONTRÔLÉES (DÉCRET N° 2020-912)',
+    table: { x: 14, width: 182, rowHeight: 6.2, baseline: 4.3, cols: [16.5, 38, 108, 150, 170, 193.5], modelMax: 36, serialMax: 21 },
+    after: 5.5,
+    roomAfter: 60,
+  },
+};
 
 function drawOperations(cur: Cursor, visit: VisitRecord): void {
   const { doc } = cur;

@@ -3,23 +3,18 @@
 // withdrawal slip. Positions in mm from the top-left corner, y = baseline,
 // sizes in points, colours RGB. The cursor runs down the page; a block that
 // would pass y 282 moves to a new page whose cursor starts at y 14.
-import { computeTotals, formatEuro, normalizeEquipments, vatLines, type ContractRecord } from '../model';
+import { computeTotals, formatEuro, vatLines, type ContractRecord } from '../model';
 import { currentSettings } from '../shell';
 import { loadPdfWriter, type PdfDocument } from '../platform/pdf';
 import {
-  clientAddressLine,
-  clientContactLine,
   contractReference,
   dateFr,
-  machineFluidLine,
-  machineName,
-  machineSerialLine,
   priceRows,
   rateLabel,
   str,
 } from './document-text';
 import { drawContractBody } from './contract-pdf-body';
-import { drawBrandRule, drawCompanyHeading, drawMachineTable } from './pdf-blocks';
+import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages, warmPdfImages } from './pdf-images';
 import {
   C,
@@ -28,7 +23,6 @@ import {
   fill,
   font,
   outputDocument,
-  panel,
   split,
   stripedRow,
   stroke,
@@ -52,7 +46,7 @@ export function renderContractPdf(doc: PdfDocument, d: ContractRecord, options: 
     text(doc, batchLabel, 198, 8, 'right');
   }
   const cur = new Cursor(doc, drawHeader(doc, d, reference), 282, 14);
-  drawClientAndMachines(cur, d);
+  drawClientAndMachines(cur, d, CLIENT_MACHINES);
   drawPriceTable(cur, d);
   drawContractBody(cur, d, s, reference, includeSlip);
 }
@@ -86,62 +80,42 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, reference: string): num
   return y + 4;
 }
 
-function drawClientAndMachines(cur: Cursor, d: ContractRecord): void {
-  const { doc } = cur;
-  const machines = normalizeEquipments(d);
-  const address = clientAddressLine(d);
-  const y = cur.y;
-
-  if (machines.length === 1) {
-    const m = machines[0];
-    panel(doc, 12, y, 91, 24);
-    panel(doc, 107, y, 91, 24);
-    clientHeading(doc, d, y);
-    font(doc, 'normal', 8, C.slate600);
-    if (address) text(doc, split(doc, address, 85).slice(0, 2), 15, y + 14);
-    const contact = clientContactLine(d, ' | ');
-    if (contact) text(doc, contact, 15, y + 21.5);
-
-    font(doc, 'bold', 7.5, C.heading);
-    text(doc, 'ÉQUIPEMENT COUVERT (DÉCRET N° 2020-912)', 110, y + 4.5);
-    font(doc, 'bold', 9.5, C.ink);
-    text(doc, machineName(m), 110, y + 9.5);
-    font(doc, 'normal', 8, C.slate600);
-    text(doc, machineSerialLine(m, '  |  '), 110, y + 14.5);
-    text(doc, machineFluidLine(m, '  |  '), 110, y + 19.5);
-    cur.y += 29;
-    return;
-  }
-
-  panel(doc, 12, y, 186, 16);
-  clientHeading(doc, d, y);
-  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, 110);
-  font(doc, 'normal', 8, C.slate600);
-  if (line) text(doc, line, 15, y + 14);
-  cur.y += 19.5;
-
-  font(doc, 'bold', 8, C.heading);
-  text(doc, `ÉQUIPEMENTS COUVERTS (DÉCRET N° 2020-912) — ${machines.length} MACHINES`, 12, cur.y + 3);
-  cur.y += 5;
-
-  drawMachineTable(cur, machines, {
-    x: 12,
-    width: 186,
-    rowHeight: 6,
-    baseline: 4.1,
-    cols: [14.5, 36, 108, 152, 172, 195.5],
-    modelMax: 38,
-    serialMax: 22,
-  });
-  cur.y += 4.5;
-}
-
-function clientHeading(doc: PdfDocument, d: ContractRecord, y: number): void {
-  font(doc, 'bold', 7.5, C.heading);
-  text(doc, 'LE CLIENT', 15, y + 4.5);
-  font(doc, 'bold', 9.5, C.ink);
-  text(doc, str(d.clientName), 15, y + 9.5);
-}
+const CLIENT_MACHINES: ClientMachinesLayout = {
+  left: 12,
+  width: 186,
+  textX: 15,
+  clientLabel: 'LE CLIENT',
+  labelSize: 7.5,
+  nameSize: 9.5,
+  labelBaseline: 4.5,
+  single: {
+    panelWidth: 91,
+    panelHeight: 24,
+    machinePanelX: 107,
+    machineX: 110,
+    machineLabel: 'ÉQUIPEMENT COUVERT (DÉCRET N° 2020-912)',
+    nameBaseline: 9.5,
+    detailSize: 8,
+    addressWidth: 85,
+    addressBaseline: 14,
+    contactBaseline: 21.5,
+    serialBaseline: 14.5,
+    fluidBaseline: 19.5,
+    advance: 29,
+  },
+  multi: {
+    panelHeight: 16,
+    nameBaseline: 9.5,
+    lineSize: 8,
+    lineMax: 110,
+    lineBaseline: 14,
+    advance: 19.5,
+    titlePrefix: 'ÉQUIPEMENTS COUVERTS (DÉCRET N° 2020-912)',
+    table: { x: 12, width: 186, rowHeight: 6, baseline: 4.1, cols: [14.5, 36, 108, 152, 172, 195.5], modelMax: 38, serialMax: 22 },
+    after: 4.5,
+    roomAfter: 0,
+  },
+};
 
 function drawPriceTable(cur: Cursor, d: ContractRecord): void {
   const { doc } = cur;

@@ -1,11 +1,22 @@
 // Blocks that the contract and the attestation PDFs both draw, each with its
 // own geometry: the company heading beside the logo, the green rule under the
-// header, the machine table of a multi-machine dossier and the two signature
-// boxes. Positions in mm, y = baseline, sizes in points.
-import type { AppSettings, Equipment } from '../model';
+// header, the client and machines block, the machine table of a multi-machine
+// dossier and the two signature boxes. Positions in mm, y = baseline, sizes in
+// points.
+import { normalizeEquipments, type AppSettings, type ContractRecord, type Equipment } from '../model';
 import type { PdfDocument } from '../platform/pdf';
-import { companyDetailLines, machineName, orNA, str, type CompanyLineStyle } from './document-text';
-import { C, fill, font, placeFittedImage, split, stripedRow, stroke, text, type Cursor } from './pdf-kit';
+import {
+  clientAddressLine,
+  clientContactLine,
+  companyDetailLines,
+  machineFluidLine,
+  machineName,
+  machineSerialLine,
+  orNA,
+  str,
+  type CompanyLineStyle,
+} from './document-text';
+import { C, fill, font, panel, placeFittedImage, split, stripedRow, stroke, text, type Cursor } from './pdf-kit';
 
 export interface CompanyHeadingLayout {
   /** Left edge and top of the logo box (the logo is at most 26 × 18 mm). */
@@ -130,4 +141,108 @@ export function drawSignatureBoxes(
     font(doc, 'normal', l.fontSize, C.slate400);
     text(doc, clientPlaceholder, l.right + l.width / 2, l.placeholderBaseline, 'center');
   }
+}
+
+export interface ClientMachinesLayout {
+  /** Left edge and width of the block. */
+  left: number;
+  width: number;
+  /** Left edge of the client texts inside its panel. */
+  textX: number;
+  clientLabel: string;
+  /** The two headings (client, machine): label size, name size, label baseline below the panel top. */
+  labelSize: number;
+  nameSize: number;
+  labelBaseline: number;
+  /** One machine: the client panel beside the machine panel. */
+  single: {
+    panelWidth: number;
+    panelHeight: number;
+    /** Left edge of the machine panel and of its texts. */
+    machinePanelX: number;
+    machineX: number;
+    machineLabel: string;
+    nameBaseline: number;
+    detailSize: number;
+    addressWidth: number;
+    addressBaseline: number;
+    contactBaseline: number;
+    serialBaseline: number;
+    fluidBaseline: number;
+    /** Cursor advance past the block. */
+    advance: number;
+  };
+  /** Several machines: one client line, a title, the machine table. */
+  multi: {
+    panelHeight: number;
+    nameBaseline: number;
+    lineSize: number;
+    /** The client line is cut to this many characters. */
+    lineMax: number;
+    lineBaseline: number;
+    advance: number;
+    /** The table title before " — {n} MACHINES". */
+    titlePrefix: string;
+    table: MachineTableLayout;
+    /** Cursor advance past the table, and the room then asked for (0: none). */
+    after: number;
+    roomAfter: number;
+  };
+}
+
+function clientHeading(doc: PdfDocument, d: ContractRecord, y: number, l: ClientMachinesLayout, nameBaseline: number): void {
+  font(doc, 'bold', l.labelSize, C.heading);
+  text(doc, l.clientLabel, l.textX, y + l.labelBaseline);
+  font(doc, 'bold', l.nameSize, C.ink);
+  text(doc, str(d.clientName), l.textX, y + nameBaseline);
+}
+
+/**
+ * The client and the machines of a dossier: for one machine, the client panel
+ * beside the machine panel; for several, the client on one line above the
+ * machine table.
+ */
+export function drawClientAndMachines(cur: Cursor, d: ContractRecord, l: ClientMachinesLayout): void {
+  const { doc } = cur;
+  const machines = normalizeEquipments(d);
+  const address = clientAddressLine(d);
+  const y = cur.y;
+
+  if (machines.length === 1) {
+    const m = machines[0]!;
+    const s = l.single;
+    panel(doc, l.left, y, s.panelWidth, s.panelHeight);
+    panel(doc, s.machinePanelX, y, s.panelWidth, s.panelHeight);
+    clientHeading(doc, d, y, l, s.nameBaseline);
+    font(doc, 'normal', s.detailSize, C.slate600);
+    if (address) text(doc, split(doc, address, s.addressWidth).slice(0, 2), l.textX, y + s.addressBaseline);
+    const contact = clientContactLine(d, ' | ');
+    if (contact) text(doc, contact, l.textX, y + s.contactBaseline);
+
+    font(doc, 'bold', l.labelSize, C.heading);
+    text(doc, s.machineLabel, s.machineX, y + l.labelBaseline);
+    font(doc, 'bold', l.nameSize, C.ink);
+    text(doc, machineName(m), s.machineX, y + s.nameBaseline);
+    font(doc, 'normal', s.detailSize, C.slate600);
+    text(doc, machineSerialLine(m, '  |  '), s.machineX, y + s.serialBaseline);
+    text(doc, machineFluidLine(m, '  |  '), s.machineX, y + s.fluidBaseline);
+    cur.y += s.advance;
+    return;
+  }
+
+  const mu = l.multi;
+  panel(doc, l.left, y, l.width, mu.panelHeight);
+  clientHeading(doc, d, y, l, mu.nameBaseline);
+  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, mu.lineMax);
+  font(doc, 'normal', mu.lineSize, C.slate600);
+  if (line) text(doc, line, l.textX, y + mu.lineBaseline);
+  cur.y += mu.advance;
+
+  font(doc, 'bold', 8, C.heading);
+  text(doc, `${mu.titlePrefix} — ${machines.length} MACHINES`, l.left, cur.y + 3);
+  cur.y += 5;
+
+  drawMachineTable(cur, machines, mu.table);
+  cur.y += mu.after;
+  if (mu.roomAfter > 0) cur.room(mu.roomAfter);
 }

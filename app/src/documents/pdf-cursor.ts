@@ -1,0 +1,19 @@
+import type { PdfDocument } from '../platform/pdf';
+
+/** The vertical cursor of one drawing, with the page-break rule. */
+export class Cursor {
+  constructor(
+    readonly doc: PdfDocument,
+    public y: number,
+    private readonly bottom: number,
+    private readonly top: number,
+  ) {}
+
+  /** Moves to a new page when a block of height h would pass the bottom. */
+  room(h: number): void {
+    if (this.y + h > this.bottom) {
+      this.doc.addPage();
+      this.y = this.top;
+    }
+  }
+}
