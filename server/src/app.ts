@@ -19,6 +19,8 @@ import { createMailTransport, outboxDir, type MailTransport } from './mail';
 import { registerOutboxPage } from './mail/outbox-page';
 import { registerMailRoute } from './mail/send-route';
 import { registerLegalPages } from './http/legal-pages';
+import { createDailyJobs, type JobRunner, type SmsProvider } from './reminders';
+import { smsOutboxDir } from './reminders/providers';
 import { openStorage, type DocumentStore, type Storage } from './store';
 import { SyncHub } from './sync/hub';
 import { MAX_FRAME_BYTES, registerSyncRoute } from './sync/ws-edge';
@@ -28,6 +30,10 @@ export interface ServerOptions extends Partial<Config> {
   distDir?: string;
   /** Replaces the transport chosen from the settings (tests). */
   mail?: MailTransport;
+  /** Replaces the SMS provider chosen from the settings (tests). */
+  smsProvider?: SmsProvider;
+  /** false: the daily jobs are not started (tests drive them through `jobs`). */
+  startJobs?: boolean;
   now?: () => number;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -40,6 +46,9 @@ export interface RunningServer {
   mail: MailTransport;
   hub: SyncHub;
   accounts: AccountService;
+  /** The daily jobs (reminder SMS). */
+  jobs: JobRunner;
+  smsProvider: SmsProvider;
   config: Config;
   close(): Promise<void>;
 }
@@ -53,7 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const log = options.log ?? ((msg: string, err?: unknown) => console.error(msg, err ?? ''));
 
-  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log });
+  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log, jobLeaseMs: config.jobLeaseSeconds * 1000 });
   const mail = options.mail ?? createMailTransport(config);
   const tokens = new AccessTokens(config.tokenSecret, config.accessTokenTtlSeconds, now);
   const hub = new SyncHub(storage.documents, {
@@ -110,7 +119,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAccountRoutes(app, accounts, log);
   registerResetPage(app, accounts, log);
   registerLegalPages(app);
-  if (mail.kind === 'outbox' && config.outboxPage) registerOutboxPage(app, outboxDir(dataDir));
+  const { runner: jobs, smsProvider } = createDailyJobs({ config, storage, now, log, smsProvider: options.smsProvider });
+  if (mail.kind === 'outbox' && config.outboxPage) registerOutboxPage(app, outboxDir(dataDir), smsProvider.kind === 'outbox' ? smsOutboxDir(dataDir) : undefined);
   registerSyncRoute(app, { store: storage.documents, accounts, hub, limits: config.sync, log, now });
   registerMailRoute(app, {
     accounts: storage.accounts,
@@ -154,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   if (!publicUrl) publicUrl = url;
+  if (options.startJobs !== false) jobs.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -164,10 +175,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mail,
     hub,
     accounts,
+    jobs,
+    smsProvider,
     config: { ...config, port, publicUrl },
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
+        await jobs.stop();
         hub.close();
         await app.close();
         await mail.close();

@@ -13,6 +13,10 @@ export interface SmtpConfig {
   password: string | null;
 }
 
+export type SmsConfig =
+  | { provider: 'outbox'; sender: string }
+  | { provider: 'brevo'; sender: string; apiKey: string; apiUrl: string };
+
 export interface Config {
   port: number;
   host: string;
@@ -45,6 +49,13 @@ export interface Config {
   /** Whether /outbox is served (to loopback peers only). */
   outboxPage: boolean;
   sync: SyncLimits;
+  /** Paris hour (HH:MM) of the daily reminder SMS run. */
+  smsJobTime: string;
+  /** Automatic SMS an account may receive per month unless the operator set its own allowance. */
+  smsMonthlyLimit: number;
+  sms: SmsConfig;
+  /** Lifetime of a daily job's lease row on SQLite between renewals. */
+  jobLeaseSeconds: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -135,6 +146,23 @@ const text = (env: Env, key: string): string | null => {
   return v ? v : null;
 };
 
+const JOB_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+// An alphanumeric sender of 3 to 11 characters, or a number of at most 15 digits.
+const SMS_SENDER = /^(?=.*[A-Za-z])[A-Za-z0-9 ]{3,11}$|^\d{3,15}$/;
+
+function smsConfig(env: Env): SmsConfig {
+  const sender = text(env, 'SMS_SENDER') ?? 'ORVALIS';
+  if (!SMS_SENDER.test(sender)) throw new Error(`Réglage SMS_SENDER invalide : ${sender} (3 à 11 lettres ou chiffres, ou un numéro)`);
+  const provider = (text(env, 'SMS_PROVIDER') ?? 'outbox').toLowerCase();
+  if (provider === 'outbox') return { provider, sender };
+  if (provider === 'brevo') {
+    const apiKey = env.BREVO_API_KEY?.trim();
+    if (!apiKey) throw new Error('SMS_PROVIDER=brevo demande BREVO_API_KEY');
+    return { provider, sender, apiKey, apiUrl: (text(env, 'BREVO_API_URL') ?? 'https://api.brevo.com/v3').replace(/\/+$/, '') };
+  }
+  throw new Error(`Réglage SMS_PROVIDER invalide : ${provider} (outbox ou brevo)`);
+}
+
 /** The secret from TOKEN_SECRET, else the one kept in dataDir (made on first start, mode 0600). */
 export function loadTokenSecret(env: Env, dataDir: string): Uint8Array {
   const given = env.TOKEN_SECRET;
@@ -153,6 +181,12 @@ export function loadTokenSecret(env: Env, dataDir: string): Uint8Array {
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) throw new Error(`Le fichier ${file} ne contient pas de secret valable`);
   return new TextEncoder().encode(secret);
+}
+
+function jobTime(env: Env): string {
+  const t = text(env, 'SMS_JOB_TIME') ?? '10:00';
+  if (!JOB_TIME.test(t)) throw new Error(`Réglage SMS_JOB_TIME invalide : ${t} (HH:MM)`);
+  return t;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -201,6 +235,10 @@ export function loadConfig(env: Env = process.env): Config {
       perHour: num(env, 'MAIL_MAX_PER_HOUR', 30, 1),
       perDay: num(env, 'MAIL_MAX_PER_DAY', 200, 1),
     },
+    smsJobTime: jobTime(env),
+    smsMonthlyLimit: Math.floor(num(env, 'SMS_MONTHLY_LIMIT', 25)),
+    sms: smsConfig(env),
+    jobLeaseSeconds: num(env, 'JOB_LEASE_SECONDS', 60, 1),
   };
 }
 
@@ -208,7 +246,8 @@ export function loadConfig(env: Env = process.env): Config {
 export function describeConfig(c: Config): string {
   const db = c.databaseUrl ? `PostgreSQL ${redactUrl(c.databaseUrl)}` : `SQLite dans ${c.dataDir}`;
   const mail = c.smtp ? `SMTP ${c.smtp.host}:${c.smtp.port}` : `boîte locale ${join(c.dataDir, 'outbox')}`;
-  return `port ${c.port}, hôte ${c.host}, données : ${db}, e-mails : ${mail}`;
+  const sms = c.sms.provider === 'brevo' ? `Brevo (expéditeur ${c.sms.sender})` : `boîte locale ${join(c.dataDir, 'outbox', 'sms')}`;
+  return `port ${c.port}, hôte ${c.host}, données : ${db}, e-mails : ${mail}, SMS : ${sms} à ${c.smsJobTime} (${c.smsMonthlyLimit} par mois)`;
 }
 
 function redactUrl(u: string): string {

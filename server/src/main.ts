@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   if (server.mail.kind === 'outbox') {
     console.log(server.config.outboxPage ? `E-mails envoyés (boîte locale) : ${server.url}${OUTBOX_PAGE_PATH}` : `E-mails envoyés (boîte locale, page /outbox désactivée) : ${server.config.dataDir}/outbox`);
   }
+  if (server.mail.kind === 'outbox' && server.smsProvider.kind === 'outbox' && server.config.outboxPage) console.log(`SMS de rappel (boîte locale) : ${server.url}${OUTBOX_PAGE_PATH}`);
   console.log(`ORVALIS est prêt : ${server.url}`);
   const stop = () => {
     server.close().then(

@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml, page } from '../http/html';
 import { listOutbox, readOutboxEml, readOutboxEntry } from './outbox';
+import { listSmsOutbox } from '../reminders/providers/outbox';
 
 export const OUTBOX_PAGE_PATH = '/outbox';
 const HEADERS = {
@@ -42,7 +43,19 @@ function linkified(text: string): string {
   return out.join('');
 }
 
-export function registerOutboxPage(app: FastifyInstance, dir: string): void {
+/** The SMS the server would have sent (no SMS provider configured), newest first. */
+function smsSection(smsDir: string | undefined): string {
+  if (!smsDir) return '';
+  const rows = listSmsOutbox(smsDir)
+    .map((e) => `<tr><td>${escapeHtml(fr(e.date))}</td><td>${escapeHtml(e.to)}</td><td>${escapeHtml(e.sender)}</td><td>${escapeHtml(e.text)}</td></tr>`)
+    .join('\n');
+  const body = rows
+    ? `<table><thead><tr><th>Date</th><th>Destinataire</th><th>Expéditeur</th><th>Texte</th></tr></thead><tbody>${rows}</tbody></table>`
+    : '<p>Aucun SMS pour le moment.</p>';
+  return `<h2>SMS</h2>\n<p>Les SMS de rappel automatiques (aucun fournisseur SMS n’est configuré).</p>${body}`;
+}
+
+export function registerOutboxPage(app: FastifyInstance, dir: string, smsDir?: string): void {
   const refuse = (reply: FastifyReply) => reply.code(404).headers(HEADERS).send(page('Introuvable', '<h1>Page introuvable</h1>'));
 
   app.get(OUTBOX_PAGE_PATH, async (req, reply) => {
@@ -54,7 +67,9 @@ export function registerOutboxPage(app: FastifyInstance, dir: string): void {
       ? `<table><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead><tbody>${rows}</tbody></table>`
       : '<p>Aucun message pour le moment.</p>';
     return reply.headers(HEADERS).send(page('Boîte d’envoi locale', `<h1>Boîte d’envoi locale</h1>
-<p>Les e-mails que le serveur aurait envoyés (aucun serveur SMTP n’est configuré) sont gardés ici.</p>${body}`));
+<h2>E-mails</h2>
+<p>Les e-mails que le serveur aurait envoyés (aucun serveur SMTP n’est configuré) sont gardés ici.</p>${body}
+${smsSection(smsDir)}`));
   });
 
   app.get(`${OUTBOX_PAGE_PATH}/:id`, async (req, reply) => {

@@ -34,6 +34,13 @@ const toWire = (r: DocRow): WireDoc => ({
   data: Number(r.deleted) === 1 || r.data === null ? null : (JSON.parse(r.data) as JsonObject),
 });
 
+/** A transaction of the server as its own principal (see serverTransaction). */
+export interface ServerTx {
+  /** The SQL transaction itself, for a job's own tables. */
+  tx: Tx;
+  write(op: MutationOp): Promise<{ account: string; doc: WireDoc } | null>;
+}
+
 export interface DocumentStoreOptions {
   now?: () => number;
   maxDocumentBytes?: number;
@@ -164,30 +171,52 @@ export class SqlDocumentStore implements DocumentStore {
     return result;
   }
 
-  /** A write by the server itself; resolves with the version written, or null when nothing changed. */
-  private async serverWrite(op: MutationOp): Promise<number | null> {
+  /** A server write inside `tx`: the written document, or null when nothing changed. */
+  private async serverWriteInTx(tx: Tx, op: MutationOp): Promise<{ account: string; doc: WireDoc } | null> {
     const target = parsePath(op.path);
     if (!target) throw new Error(`chemin de document invalide : ${op.path}`);
-    let written: { account: string; doc: WireDoc } | null = null;
-    await this.db.transaction(async (tx) => {
-      let account = target.kind === 'signatureRequest' ? null : target.uid;
-      if (account === null) {
-        const existing = await this.readRow(tx, op.path);
-        const fromData = op.op === 'remove' ? undefined : op.data.uid;
-        account = existing?.account ?? (typeof fromData === 'string' ? fromData : '');
-      }
-      const acct = await this.lockAccount(tx, account);
-      if (!acct) throw new Error('compte inconnu');
-      const decision = decideServerWrite(op, await this.readRow(tx, op.path));
-      if (decision.kind === 'reject') throw new Error(decision.message);
-      if (decision.kind === 'noop') return;
-      const doc = await this.writeRow(tx, op.path, decision, Number(acct.doc_version) + 1);
-      if (!doc) throw new Error('document d’un autre compte');
-      written = { account: decision.account, doc };
-    });
-    const w = written as { account: string; doc: WireDoc } | null;
-    if (w) this.emit({ type: 'change', account: w.account, version: w.doc.version, doc: w.doc });
+    let account = target.kind === 'signatureRequest' ? null : target.uid;
+    if (account === null) {
+      const existing = await this.readRow(tx, op.path);
+      const fromData = op.op === 'remove' ? undefined : op.data.uid;
+      account = existing?.account ?? (typeof fromData === 'string' ? fromData : '');
+    }
+    const acct = await this.lockAccount(tx, account);
+    if (!acct) throw new Error('compte inconnu');
+    const decision = decideServerWrite(op, await this.readRow(tx, op.path));
+    if (decision.kind === 'reject') throw new Error(decision.message);
+    if (decision.kind === 'noop') return null;
+    const doc = await this.writeRow(tx, op.path, decision, Number(acct.doc_version) + 1);
+    if (!doc) throw new Error('document d’un autre compte');
+    return { account: decision.account, doc };
+  }
+
+  /** A write by the server itself; resolves with the version written, or null when nothing changed. */
+  private async serverWrite(op: MutationOp): Promise<number | null> {
+    const w = await this.serverTransaction((stx) => stx.write(op));
     return w ? w.doc.version : null;
+  }
+
+  /**
+   * Several server writes, and the caller's own statements (a job's
+   * bookkeeping), in one transaction: all commit or none. Listeners hear of
+   * the written documents once the commit returned.
+   */
+  async serverTransaction<T>(fn: (stx: ServerTx) => Promise<T>): Promise<T> {
+    const written: { account: string; doc: WireDoc }[] = [];
+    const out = await this.db.transaction(async (tx) => {
+      written.length = 0;
+      return fn({
+        tx,
+        write: async (op) => {
+          const w = await this.serverWriteInTx(tx, op);
+          if (w) written.push(w);
+          return w;
+        },
+      });
+    });
+    for (const w of written) this.emit({ type: 'change', account: w.account, version: w.doc.version, doc: w.doc });
+    return out;
   }
 
   async merge(path: string, data: JsonObject): Promise<number> {
@@ -213,6 +242,8 @@ export class SqlDocumentStore implements DocumentStore {
       await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM mail_log WHERE account = ?', [uid]);
+      await tx.run('DELETE FROM sms_sends WHERE account = ?', [uid]);
+      await tx.run('DELETE FROM sms_allowances WHERE account = ?', [uid]);
       await tx.run('DELETE FROM accounts WHERE uid = ?', [uid]);
     });
   }

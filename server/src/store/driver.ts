@@ -15,12 +15,26 @@ export interface SqlDriver {
   readonly kind: 'sqlite' | 'postgres';
   /** Row-lock suffix of a SELECT (PostgreSQL); empty where a write transaction already locks the whole file (SQLite). */
   readonly forUpdate: string;
+  /** The `data` column as the engine's JSON, for `->>` with a constant key of this code (`data`, `data::json`). */
+  readonly jsonData: string;
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** Announces a committed change to other processes; called inside the write's transaction. */
   notifyInTx(tx: Tx, account: string, version: number): Promise<void>;
   /** Other processes' changes, and `resync` after a lost notification channel came back. */
   onExternal(fn: (ev: ExternalEvent) => void): void;
+  /**
+   * PostgreSQL: a session-level advisory lock on a connection of its own, held
+   * until released or until that connection (or the process) dies; null when
+   * another session holds it. Absent on SQLite, where jobs use a lease row.
+   */
+  holdSessionLock?(key: number): Promise<SessionLock | null>;
   close(): Promise<void>;
+}
+
+export interface SessionLock {
+  /** False once the lock's connection was lost (the lock went with it). */
+  alive(): boolean;
+  release(): Promise<void>;
 }
 
 export type ExternalEvent = { type: 'change'; account: string; version: number } | { type: 'resync' };
@@ -97,5 +111,36 @@ export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS token_cutoffs (
     uid TEXT PRIMARY KEY,
     valid_from BIGINT NOT NULL
+  )`,
+  // Daily jobs (server/src/reminders): who runs a job now, and the last day it completed.
+  `CREATE TABLE IF NOT EXISTS job_leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS job_runs (
+    name TEXT PRIMARY KEY,
+    last_date TEXT NOT NULL,
+    finished_at BIGINT NOT NULL
+  )`,
+  // One row per automatic SMS (dossier and due date), written before the provider is called.
+  `CREATE TABLE IF NOT EXISTS sms_sends (
+    account TEXT NOT NULL,
+    contract_id TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    month TEXT NOT NULL,
+    status TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    error TEXT,
+    claimed_at BIGINT NOT NULL,
+    sent_at BIGINT,
+    provider_id TEXT,
+    PRIMARY KEY (account, contract_id, due_date)
+  )`,
+  `CREATE INDEX IF NOT EXISTS sms_sends_month ON sms_sends (account, month)`,
+  // The monthly allowance of an account when it differs from SMS_MONTHLY_LIMIT (set by the operator).
+  `CREATE TABLE IF NOT EXISTS sms_allowances (
+    account TEXT PRIMARY KEY,
+    monthly_limit INTEGER NOT NULL
   )`,
 ];

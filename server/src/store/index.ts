@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { SqlAccountStore, type AccountStore } from './accounts';
 import { SqlDocumentStore, type DocumentStoreOptions } from './documents';
 import { SqlMailLog, type MailLog } from './mail-log';
+import { SqlJobStore, type JobStore } from './jobs';
+import { SqlSmsStore } from './sms';
 import { openPostgresDriver } from './postgres';
 import { openSqliteDriver } from './sqlite';
 import type { DocumentStore } from './types';
@@ -11,12 +13,18 @@ import type { DocumentStore } from './types';
 export type { DocumentStore } from './types';
 export type { AccountStore, AccountRecord } from './accounts';
 export type { MailLog, MailLogEntry, MailQuota } from './mail-log';
+export type { JobStore, JobLease } from './jobs';
+export type { SqlSmsStore } from './sms';
 
 export interface Storage {
   documents: DocumentStore;
   accounts: AccountStore;
   /** What each account sent through the mail-sending endpoint. */
   mailLog: MailLog;
+  /** Leases and completed days of the daily jobs. */
+  jobs: JobStore;
+  /** The automatic SMS job's claims and allowances. */
+  sms: SqlSmsStore;
   close(): Promise<void>;
 }
 
@@ -24,6 +32,8 @@ export interface StorageOptions extends DocumentStoreOptions {
   databaseUrl?: string | null;
   dataDir: string;
   log?: (msg: string, err?: unknown) => void;
+  /** Lifetime of a job lease row on SQLite (ms). */
+  jobLeaseMs?: number;
 }
 
 export const SQLITE_FILE_NAME = 'orvalis.sqlite';
@@ -33,5 +43,12 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     ? await openPostgresDriver(opts.databaseUrl, { log: opts.log })
     : openSqliteDriver(join(opts.dataDir, SQLITE_FILE_NAME));
   const documents = new SqlDocumentStore(driver, opts);
-  return { documents, accounts: new SqlAccountStore(driver), mailLog: new SqlMailLog(driver), close: () => driver.close() };
+  return {
+    documents,
+    accounts: new SqlAccountStore(driver),
+    mailLog: new SqlMailLog(driver),
+    jobs: new SqlJobStore(driver, { now: opts.now, leaseMs: opts.jobLeaseMs }),
+    sms: new SqlSmsStore(driver, documents),
+    close: () => driver.close(),
+  };
 }

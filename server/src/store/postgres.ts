@@ -5,7 +5,7 @@
 // dedicated LISTEN connection; when that connection is lost it reconnects,
 // listens again and emits `resync`, so subscribers re-read what they missed.
 import pg from 'pg';
-import { SCHEMA, type ExternalEvent, type SqlDriver, type Tx } from './driver';
+import { SCHEMA, type ExternalEvent, type SessionLock, type SqlDriver, type Tx } from './driver';
 
 const CHANNEL = 'orvalis_changes';
 const SCHEMA_LOCK_KEY = 727_001;
@@ -83,6 +83,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
   });
 
   const listeners: ((ev: ExternalEvent) => void)[] = [];
+  const sessionLocks = new Set<pg.Client>();
   const emit = (ev: ExternalEvent) => listeners.forEach((fn) => fn(ev));
   let closed = false;
   let listenClient: pg.Client | null = null;
@@ -128,6 +129,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
 
   return {
     kind: 'postgres',
+    jsonData: 'data::json',
     forUpdate: ' FOR UPDATE',
     transaction,
     async notifyInTx(tx, account, version) {
@@ -136,8 +138,36 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
     onExternal(fn) {
       listeners.push(fn);
     },
+    async holdSessionLock(key: number): Promise<SessionLock | null> {
+      const client = new pg.Client({ connectionString });
+      let lost = false;
+      client.on('error', (err) => {
+        lost = true;
+        log('Erreur connexion du verrou de tâche PostgreSQL:', err);
+      });
+      client.on('end', () => (lost = true));
+      await client.connect();
+      let got = false;
+      try {
+        got = (await client.query('SELECT pg_try_advisory_lock($1) AS got', [key])).rows[0]?.got === true;
+      } finally {
+        if (!got) await client.end().catch(() => undefined);
+      }
+      if (!got) return null;
+      sessionLocks.add(client);
+      return {
+        alive: () => !lost,
+        async release() {
+          sessionLocks.delete(client);
+          if (!lost) await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => undefined);
+          await client.end().catch(() => undefined);
+        },
+      };
+    },
     async close() {
       closed = true;
+      await Promise.all([...sessionLocks].map((c) => c.end().catch(() => undefined)));
+      sessionLocks.clear();
       if (retry) clearTimeout(retry);
       const c = listenClient;
       listenClient = null;

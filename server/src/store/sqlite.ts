@@ -41,6 +41,7 @@ export function openSqliteDriver(file: string): SqlDriver {
 
   return {
     kind: 'sqlite',
+    jsonData: 'data',
     forUpdate: '',
     transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
       const run = async () => {

@@ -1,0 +1,35 @@
+// The daily jobs of one server process: the runner and the jobs it runs.
+import type { Config } from '../config';
+import type { Storage } from '../store';
+import { createSmsProvider, type SmsProvider } from './providers';
+import { JobRunner } from './scheduler';
+import { smsReminderJob } from './sms-job';
+
+export { JobRunner } from './scheduler';
+export type { DailyJob, JobContext, RunOutcome } from './scheduler';
+export { SMS_JOB_NAME } from './sms-job';
+export type { SmsProvider } from './providers';
+
+export interface DailyJobsOptions {
+  config: Pick<Config, 'smsJobTime' | 'smsMonthlyLimit' | 'sms' | 'dataDir'>;
+  storage: Storage;
+  now?: () => number;
+  log?: (msg: string, err?: unknown) => void;
+  /** Replaces the provider chosen from the settings (tests). */
+  smsProvider?: SmsProvider;
+}
+
+export function createDailyJobs(o: DailyJobsOptions): { runner: JobRunner; smsProvider: SmsProvider } {
+  const runner = new JobRunner({ store: o.storage.jobs, now: o.now, log: o.log });
+  const smsProvider = o.smsProvider ?? createSmsProvider(o.config.sms, o.config.dataDir, o.now);
+  runner.add(
+    smsReminderJob({
+      sms: o.storage.sms,
+      provider: smsProvider,
+      time: o.config.smsJobTime,
+      monthlyLimit: o.config.smsMonthlyLimit,
+      log: o.log,
+    }),
+  );
+  return { runner, smsProvider };
+}

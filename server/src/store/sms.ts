@@ -1,0 +1,279 @@
+// The automatic SMS job's side of the store. Guarantees:
+//   - a dossier's SMS for a due date is claimed (row "sending", committed)
+//     before the provider is called, and a claimed SMS is never claimed again:
+//     a crash between the claim and the provider's answer may lose that SMS,
+//     never send it twice;
+//   - the allowance is checked in the claim's transaction, against the SMS
+//     claimed or sent this month by that account;
+//   - the row turns "sent" in the same transaction as the dossier's marks and
+//     the settings' smsUsage, written through the document store as the server.
+// Accounts are read in pages (keyset on uid), never all at once.
+import type { JsonObject } from '../../../protocol/merge';
+import { contractPath, contractsPath, settingsPath } from '../../../protocol/paths';
+import type { ServerTx, SqlDocumentStore } from './documents';
+import type { SqlDriver, Tx } from './driver';
+
+export type SmsRowStatus = 'sending' | 'sent' | 'failed';
+
+export interface AccountBatch {
+  uid: string;
+  settings: JsonObject | null;
+  contracts: { id: string; data: JsonObject }[];
+  /** Rows of this account's SMS, by `${contractId}\n${dueDate}`. */
+  sends: Map<string, SmsRowStatus>;
+  /** The account's own allowance, when the operator set one. */
+  allowance: number | null;
+}
+
+export type ClaimResult = 'claimed' | 'sent' | 'unfinished' | 'limit';
+
+export interface ClaimRequest {
+  uid: string;
+  contractId: string;
+  dueDate: string;
+  month: string;
+  limit: number;
+  now: number;
+}
+
+export interface Completion {
+  uid: string;
+  contractId: string;
+  dueDate: string;
+  month: string;
+  limit: number;
+  at: number;
+  providerId: string | null;
+}
+
+export const sendKey = (contractId: string, dueDate: string) => `${contractId}\n${dueDate}`;
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const MAX_ERROR_CHARS = 500;
+
+export interface StepResult {
+  count: number | null;
+  claim: ClaimResult | null;
+}
+
+interface QueuedStep {
+  done: Completion | null;
+  next: ClaimRequest | null;
+  resolve(r: StepResult): void;
+  reject(err: unknown): void;
+}
+
+/** Steps committed together at most. */
+const MAX_GROUP = 64;
+
+export class SqlSmsStore {
+  private readonly queue: QueuedStep[] = [];
+  private draining = false;
+
+  constructor(private readonly db: SqlDriver, private readonly documents: SqlDocumentStore) {}
+
+  /** Account uids in order, `size` at a time. */
+  async *accountPages(size: number): AsyncGenerator<string[]> {
+    let after = '';
+    for (;;) {
+      const rows = await this.db.transaction(
+        (tx) => tx.all<{ uid: string }>('SELECT uid FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?', [after, size]),
+        { readOnly: true },
+      );
+      if (rows.length === 0) return;
+      yield rows.map((r) => r.uid);
+      if (rows.length < size) return;
+      after = rows[rows.length - 1].uid;
+    }
+  }
+
+  /**
+   * The accounts of a page that have a dossier due between `from` and `to`
+   * (YYYY-MM-DD, both included), with those dossiers, their settings, SMS rows
+   * and allowance, read in one transaction. The engine picks the dossiers by
+   * their due-date text, so only those are parsed here; the job still applies
+   * the app's own rule to each.
+   */
+  async loadPage(uids: string[], from: string, to: string): Promise<AccountBatch[]> {
+    if (uids.length === 0) return [];
+    const marks = placeholders(uids.length);
+    const dueText = `trim(${this.db.jsonData} ->> 'nextMaintenanceDate')`;
+    return this.db.transaction(async (tx) => {
+      const contracts = await tx.all<{ account: string; path: string; data: string }>(
+        `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ${dueText} >= ? AND ${dueText} <= ? ORDER BY path`,
+        [...uids.map(contractsPath), from, to],
+      );
+      const byUid = new Map<string, AccountBatch>();
+      for (const r of contracts) {
+        let b = byUid.get(r.account);
+        if (!b) byUid.set(r.account, (b = { uid: r.account, settings: null, contracts: [], sends: new Map(), allowance: null }));
+        b.contracts.push({ id: r.path.slice(r.path.lastIndexOf('/') + 1), data: JSON.parse(r.data) as JsonObject });
+      }
+      const found = [...byUid.keys()];
+      if (found.length === 0) return [];
+      const some = placeholders(found.length);
+      const settings = await tx.all<{ account: string; data: string }>(
+        `SELECT account, data FROM documents WHERE path IN (${some}) AND deleted = 0`,
+        found.map(settingsPath),
+      );
+      for (const r of settings) byUid.get(r.account)!.settings = JSON.parse(r.data) as JsonObject;
+      const sends = await tx.all<{ account: string; contract_id: string; due_date: string; status: SmsRowStatus }>(
+        `SELECT account, contract_id, due_date, status FROM sms_sends WHERE account IN (${some}) AND due_date >= ?`,
+        [...found, from],
+      );
+      for (const r of sends) byUid.get(r.account)?.sends.set(sendKey(r.contract_id, r.due_date), r.status);
+      const allowances = await tx.all<{ account: string; monthly_limit: number }>(
+        `SELECT account, monthly_limit FROM sms_allowances WHERE account IN (${some})`,
+        found,
+      );
+      for (const r of allowances) byUid.get(r.account)!.allowance = Number(r.monthly_limit);
+      return [...byUid.values()];
+    }, { readOnly: true });
+  }
+
+  /** Claims the SMS of one dossier and due date, unless it was already claimed or the month's allowance is used up. */
+  async claim(uid: string, contractId: string, dueDate: string, month: string, limit: number, now: number): Promise<ClaimResult> {
+    return (await this.step(null, { uid, contractId, dueDate, month, limit, now })).claim!;
+  }
+
+  /**
+   * The SMS is sent (or, for a claim left by a crash, counted as sent): the row
+   * turns "sent", the dossier gets its marks and the settings the month's usage,
+   * in one transaction. Resolves with the month's count.
+   */
+  async complete(uid: string, contractId: string, dueDate: string, sent: Omit<Completion, 'uid' | 'contractId' | 'dueDate'>): Promise<number> {
+    return (await this.step({ uid, contractId, dueDate, ...sent }, null)).count!;
+  }
+
+  /**
+   * A completion and the next claim, committed together: the completion's
+   * marks go with the claim that follows it. Steps asked for while a commit is
+   * under way are committed together in the next one (group commit), so the
+   * job's workers share their commits; each claim is still durable before its
+   * SMS leaves.
+   */
+  step(done: Completion | null, next: ClaimRequest | null): Promise<StepResult> {
+    if (!done && !next) return Promise.resolve({ count: null, claim: null });
+    return new Promise((resolve, reject) => {
+      this.queue.push({ done, next, resolve, reject });
+      void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.queue.length) {
+        const group = this.queue.splice(0, MAX_GROUP);
+        try {
+          const results = await this.documents.serverTransaction(async ({ tx, write }) => {
+            const out: StepResult[] = [];
+            for (const r of group) {
+              const count = r.done ? await this.completeIn(tx, write, r.done) : null;
+              const claim = r.next ? await this.claimIn(tx, r.next) : null;
+              out.push({ count, claim });
+            }
+            return out;
+          });
+          group.forEach((r, i) => r.resolve(results[i]));
+        } catch (err) {
+          group.forEach((r) => r.reject(err));
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async claimIn(tx: Tx, c: ClaimRequest): Promise<ClaimResult> {
+    const status = async () =>
+      (await tx.get<{ status: SmsRowStatus }>('SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?', [c.uid, c.contractId, c.dueDate]))?.status;
+    const before = await status();
+    if (before === 'sent') return 'sent';
+    if (before === 'sending') return 'unfinished';
+    if ((await this.countMonth(tx, c.uid, c.month)) >= c.limit) return 'limit';
+    // Only a new row, or one whose send failed, is claimed: of two concurrent claims the second changes nothing.
+    const changed = await tx.run(
+      `INSERT INTO sms_sends (account, contract_id, due_date, month, status, attempts, error, claimed_at)
+       VALUES (?, ?, ?, ?, 'sending', 1, NULL, ?)
+       ON CONFLICT (account, contract_id, due_date) DO UPDATE SET month = excluded.month, status = 'sending',
+         attempts = sms_sends.attempts + 1, claimed_at = excluded.claimed_at
+       WHERE sms_sends.status = 'failed'`,
+      [c.uid, c.contractId, c.dueDate, c.month, c.now],
+    );
+    if (changed === 1) return 'claimed';
+    return (await status()) === 'sent' ? 'sent' : 'unfinished';
+  }
+
+  private async countMonth(tx: Tx, uid: string, month: string): Promise<number> {
+    const r = await tx.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')",
+      [uid, month],
+    );
+    return Number(r?.n ?? 0);
+  }
+
+  private async completeIn(tx: Tx, write: ServerTx['write'], d: Completion): Promise<number> {
+    // An account deleted during the run: its rows went with it, nothing to mark.
+    if (!(await tx.get('SELECT uid FROM accounts WHERE uid = ?', [d.uid]))) return 0;
+    await tx.run(
+      `UPDATE sms_sends SET status = 'sent', sent_at = ?, provider_id = COALESCE(?, provider_id)
+       WHERE account = ? AND contract_id = ? AND due_date = ?`,
+      [d.at, d.providerId, d.uid, d.contractId, d.dueDate],
+    );
+    const count = await this.countMonth(tx, d.uid, d.month);
+    const stored = await tx.get<{ deleted: number }>('SELECT deleted FROM documents WHERE path = ?', [contractPath(d.uid, d.contractId)]);
+    // A dossier deleted meanwhile is not brought back by its marks.
+    if (stored && Number(stored.deleted) === 0) {
+      await write({ op: 'merge', path: contractPath(d.uid, d.contractId), data: { autoSmsSentForDate: d.dueDate, autoSmsSentAt: new Date(d.at).toISOString() } });
+    }
+    await write({ op: 'merge', path: settingsPath(d.uid), data: { smsUsage: { month: d.month, count, limit: d.limit } } });
+    return count;
+  }
+
+  /** The provider refused or could not be reached: the claim is given back (retried at the next run), its error kept. */
+  async fail(uid: string, contractId: string, dueDate: string, error: string): Promise<void> {
+    await this.db.transaction((tx) =>
+      tx.run("UPDATE sms_sends SET status = 'failed', error = ? WHERE account = ? AND contract_id = ? AND due_date = ?", [
+        error.slice(0, MAX_ERROR_CHARS),
+        uid,
+        contractId,
+        dueDate,
+      ]),
+    );
+  }
+
+  /** The provider's answer is unknown (it may have sent it): the claim stays, with the error for the operator. */
+  async keepUncertain(uid: string, contractId: string, dueDate: string, error: string): Promise<void> {
+    await this.db.transaction((tx) =>
+      tx.run('UPDATE sms_sends SET error = ? WHERE account = ? AND contract_id = ? AND due_date = ?', [error.slice(0, MAX_ERROR_CHARS), uid, contractId, dueDate]),
+    );
+  }
+
+  /** The operator's allowance for one account; null goes back to SMS_MONTHLY_LIMIT. */
+  async setAllowance(uid: string, monthlyLimit: number | null): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if (monthlyLimit === null) await tx.run('DELETE FROM sms_allowances WHERE account = ?', [uid]);
+      else
+        await tx.run(
+          `INSERT INTO sms_allowances (account, monthly_limit) VALUES (?, ?)
+           ON CONFLICT (account) DO UPDATE SET monthly_limit = excluded.monthly_limit`,
+          [uid, Math.max(0, Math.floor(monthlyLimit))],
+        );
+    });
+  }
+
+  /** One SMS row, for the operator and tests. */
+  async row(uid: string, contractId: string, dueDate: string): Promise<{ status: SmsRowStatus; attempts: number; error: string | null; month: string } | null> {
+    const r = await this.db.transaction(
+      (tx) =>
+        tx.get<{ status: SmsRowStatus; attempts: number; error: string | null; month: string }>(
+          'SELECT status, attempts, error, month FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?',
+          [uid, contractId, dueDate],
+        ),
+      { readOnly: true },
+    );
+    return r ? { ...r, attempts: Number(r.attempts) } : null;
+  }
+}
