@@ -112,6 +112,17 @@ async function measuredRun(storage: Storage, outbox: string): Promise<void> {
   console.log(`           mémoire : tas ${mb(base.heapUsed)} → pic ${mb(peakHeap)}, RSS ${mb(base.rss)} → pic ${mb(peakRss)}`);
 }
 
+async function sqliteRun(dir: string): Promise<void> {
+  await (await openStorage({ dataDir: dir })).close();
+  fillSqlite(join(dir, SQLITE_FILE_NAME));
+  const storage = await openStorage({ dataDir: dir });
+  try {
+    await measuredRun(storage, join(dir, 'outbox-sqlite'));
+  } finally {
+    await storage.close();
+  }
+}
+
 export default async function bench(): Promise<void> {
   console.log(`Passage des SMS de rappel : ${ACCOUNTS} comptes × ${PER_ACCOUNT} dossiers, 5 % à échéance, boîte locale`);
   const sample = rows();
@@ -120,15 +131,10 @@ export default async function bench(): Promise<void> {
   sample.docs.length = 0;
 
   const dir = mkdtempSync(join(tmpdir(), 'orvalis-bench-sms-'));
+  const engines = (process.env.BENCH_SMS_ENGINES ?? 'sqlite,postgres').split(',');
   try {
-    await (await openStorage({ dataDir: dir })).close();
-    fillSqlite(join(dir, SQLITE_FILE_NAME));
-    const storage = await openStorage({ dataDir: dir });
-    try {
-      await measuredRun(storage, join(dir, 'outbox-sqlite'));
-    } finally {
-      await storage.close();
-    }
+    if (engines.includes('sqlite')) await sqliteRun(dir);
+    if (!engines.includes('postgres')) return;
 
     const admin = await findPostgres();
     if (!admin) {

@@ -68,7 +68,7 @@ const MAX_GROUP = 64;
 
 export class SqlSmsStore {
   private readonly queue: QueuedStep[] = [];
-  private draining = false;
+  private draining = 0;
 
   constructor(private readonly db: SqlDriver, private readonly documents: SqlDocumentStore) {}
 
@@ -161,8 +161,10 @@ export class SqlSmsStore {
   }
 
   private async drain(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
+    // One transaction at a time on SQLite's one connection; a few at once on PostgreSQL's pool
+    // (a worker has one step in flight, so two groups never hold the same account).
+    if (this.draining >= (this.db.kind === 'postgres' ? 4 : 1)) return;
+    this.draining++;
     try {
       while (this.queue.length) {
         const group = this.queue.splice(0, MAX_GROUP);
@@ -182,7 +184,7 @@ export class SqlSmsStore {
         }
       }
     } finally {
-      this.draining = false;
+      this.draining--;
     }
   }
 
