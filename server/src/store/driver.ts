@@ -15,8 +15,14 @@ export interface SqlDriver {
   readonly kind: 'sqlite' | 'postgres';
   /** Row-lock suffix of a SELECT (PostgreSQL); empty where a write transaction already locks the whole file (SQLite). */
   readonly forUpdate: string;
-  /** The `data` column as the engine's JSON, for `->>` with a constant key of this code (`data`, `data::json`). */
-  readonly jsonData: string;
+  /**
+   * SQL giving, for a top-level text field of the `data` column named by a
+   * constant key of this code, its first ten characters after leading blanks.
+   * A prefilter only: it never misses a date the field holds, and what it lets
+   * through is checked again in code. PostgreSQL finds the key in the stored
+   * text instead of parsing the whole document.
+   */
+  datePrefix(key: string): string;
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** Announces a committed change to other processes; called inside the write's transaction. */
   notifyInTx(tx: Tx, account: string, version: number): Promise<void>;

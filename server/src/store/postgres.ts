@@ -129,7 +129,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
 
   return {
     kind: 'postgres',
-    jsonData: 'data::json',
+    datePrefix: (key: string) => `left(ltrim(substr(data, strpos(data, '"${key}":"') + ${key.length + 4}, 40)), 10)`,
     forUpdate: ' FOR UPDATE',
     transaction,
     async notifyInTx(tx, account, version) {

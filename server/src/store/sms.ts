@@ -97,7 +97,7 @@ export class SqlSmsStore {
   async loadPage(uids: string[], from: string, to: string): Promise<AccountBatch[]> {
     if (uids.length === 0) return [];
     const marks = placeholders(uids.length);
-    const dueText = `trim(${this.db.jsonData} ->> 'nextMaintenanceDate')`;
+    const dueText = this.db.datePrefix('nextMaintenanceDate');
     return this.db.transaction(async (tx) => {
       const contracts = await tx.all<{ account: string; path: string; data: string }>(
         `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ${dueText} >= ? AND ${dueText} <= ? ORDER BY path`,
@@ -163,7 +163,7 @@ export class SqlSmsStore {
   private async drain(): Promise<void> {
     // One transaction at a time on SQLite's one connection; a few at once on PostgreSQL's pool
     // (a worker has one step in flight, so two groups never hold the same account).
-    if (this.draining >= (this.db.kind === 'postgres' ? 4 : 1)) return;
+    if (this.draining >= (this.db.kind === 'postgres' ? 6 : 1)) return;
     this.draining++;
     try {
       while (this.queue.length) {
@@ -217,17 +217,20 @@ export class SqlSmsStore {
   }
 
   private async completeIn(tx: Tx, write: ServerTx['write'], d: Completion): Promise<number> {
+    const here = await tx.get<{ acct: string | null; deleted: number | null }>(
+      'SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted',
+      [d.uid, contractPath(d.uid, d.contractId)],
+    );
     // An account deleted during the run: its rows went with it, nothing to mark.
-    if (!(await tx.get('SELECT uid FROM accounts WHERE uid = ?', [d.uid]))) return 0;
+    if (!here?.acct) return 0;
     await tx.run(
       `UPDATE sms_sends SET status = 'sent', sent_at = ?, provider_id = COALESCE(?, provider_id)
        WHERE account = ? AND contract_id = ? AND due_date = ?`,
       [d.at, d.providerId, d.uid, d.contractId, d.dueDate],
     );
     const count = await this.countMonth(tx, d.uid, d.month);
-    const stored = await tx.get<{ deleted: number }>('SELECT deleted FROM documents WHERE path = ?', [contractPath(d.uid, d.contractId)]);
     // A dossier deleted meanwhile is not brought back by its marks.
-    if (stored && Number(stored.deleted) === 0) {
+    if (here.deleted !== null && Number(here.deleted) === 0) {
       await write({ op: 'merge', path: contractPath(d.uid, d.contractId), data: { autoSmsSentForDate: d.dueDate, autoSmsSentAt: new Date(d.at).toISOString() } });
     }
     await write({ op: 'merge', path: settingsPath(d.uid), data: { smsUsage: { month: d.month, count, limit: d.limit } } });

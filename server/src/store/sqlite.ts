@@ -41,7 +41,7 @@ export function openSqliteDriver(file: string): SqlDriver {
 
   return {
     kind: 'sqlite',
-    jsonData: 'data',
+    datePrefix: (key: string) => `substr(trim(data ->> '${key}'), 1, 10)`,
     forUpdate: '',
     transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
       const run = async () => {
