@@ -145,7 +145,9 @@ export default async function bench(): Promise<void> {
     try {
       await (await openStorage({ dataDir: dir, databaseUrl: db.url })).close();
       await fillPostgres(db.url);
-      const pgStorage = await openStorage({ dataDir: dir, databaseUrl: db.url });
+      // Dropping the database ends the pool's idle connections: that is not an error of the run.
+      const quiet = (msg: string, err?: unknown) => (err as { code?: string })?.code === '57P01' || console.error(msg, err ?? '');
+      const pgStorage = await openStorage({ dataDir: dir, databaseUrl: db.url, log: quiet });
       try {
         await measuredRun(pgStorage, join(dir, 'outbox-postgres'));
       } finally {
