@@ -20,7 +20,7 @@ export const uniqueEmail = (name = 'tech') => `${name}.${process.pid}.${++counte
 
 export async function startTestServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvalis-server-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', databaseUrl: null, publicUrl: null, distDir: join(dataDir, 'no-dist'), log: () => undefined, ...opts, dataDir });
+  const server = await startServer({ port: 0, host: '127.0.0.1', databaseUrl: null, publicUrl: null, distDir: join(dataDir, 'no-dist'), log: () => undefined, startJobs: false, ...opts, dataDir });
   const clients: SyncClient[] = [];
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
