@@ -39,6 +39,8 @@ export interface ServerTx {
   /** The SQL transaction itself, for a job's own tables. */
   tx: Tx;
   write(op: MutationOp): Promise<{ account: string; doc: WireDoc } | null>;
+  /** Several writes to one account's documents, the account locked once. */
+  writeAll(ops: MutationOp[]): Promise<{ account: string; doc: WireDoc }[]>;
 }
 
 export interface DocumentStoreOptions {
@@ -85,6 +87,14 @@ export class SqlDocumentStore implements DocumentStore {
 
   /** Stores a decided write at `version`; null when the row belongs to another account (nothing written). */
   private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<WireDoc | null> {
+    if (!(await this.putRow(tx, path, d, version))) return null;
+    await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
+    await this.db.notifyInTx(tx, d.account, version);
+    return { path, version, deleted: d.deleted, data: d.data };
+  }
+
+  /** The row itself at `version`; false when it belongs to another account (nothing written). */
+  private async putRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<boolean> {
     const changed = await tx.run(
       `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
@@ -92,10 +102,39 @@ export class SqlDocumentStore implements DocumentStore {
        WHERE documents.account = excluded.account OR documents.deleted = 1`,
       [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), this.now()],
     );
-    if (changed === 0) return null;
-    await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
-    await this.db.notifyInTx(tx, d.account, version);
-    return { path, version, deleted: d.deleted, data: d.data };
+    return changed !== 0;
+  }
+
+  /**
+   * Several server writes to documents of one account (users/{uid}/…) inside
+   * `tx`: the account is locked once, each document takes the next version,
+   * and one notification announces the last.
+   */
+  private async serverWriteAllInTx(tx: Tx, ops: MutationOp[]): Promise<{ account: string; doc: WireDoc }[]> {
+    const uids = ops.map((op) => {
+      const t = parsePath(op.path);
+      if (!t || t.kind === 'signatureRequest' || t.kind === 'contracts') throw new Error(`chemin de document invalide : ${op.path}`);
+      return t.uid;
+    });
+    const account = uids[0];
+    if (uids.some((u) => u !== account)) throw new Error('écritures de plusieurs comptes');
+    const acct = await this.lockAccount(tx, account);
+    if (!acct) throw new Error('compte inconnu');
+    let version = Number(acct.doc_version);
+    const out: { account: string; doc: WireDoc }[] = [];
+    for (const op of ops) {
+      const decision = decideServerWrite(op, await this.readRow(tx, op.path));
+      if (decision.kind === 'reject') throw new Error(decision.message);
+      if (decision.kind === 'noop') continue;
+      if (!(await this.putRow(tx, op.path, decision, version + 1))) throw new Error('document d’un autre compte');
+      version++;
+      out.push({ account, doc: { path: op.path, version, deleted: decision.deleted, data: decision.data } });
+    }
+    if (out.length) {
+      await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
+      await this.db.notifyInTx(tx, account, version);
+    }
+    return out;
   }
 
   async getDoc(path: string): Promise<WireDoc | null> {
@@ -212,6 +251,11 @@ export class SqlDocumentStore implements DocumentStore {
           const w = await this.serverWriteInTx(tx, op);
           if (w) written.push(w);
           return w;
+        },
+        writeAll: async (ops) => {
+          const ws = ops.length ? await this.serverWriteAllInTx(tx, ops) : [];
+          written.push(...ws);
+          return ws;
         },
       });
     });

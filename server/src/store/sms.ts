@@ -9,6 +9,7 @@
 //     the settings' smsUsage, written through the document store as the server.
 // Accounts are read in pages (keyset on uid), never all at once.
 import type { JsonObject } from '../../../protocol/merge';
+import type { MutationOp } from '../../../protocol/messages';
 import { contractPath, contractsPath, settingsPath } from '../../../protocol/paths';
 import type { ServerTx, SqlDocumentStore } from './documents';
 import type { SqlDriver, Tx } from './driver';
@@ -169,10 +170,10 @@ export class SqlSmsStore {
       while (this.queue.length) {
         const group = this.queue.splice(0, MAX_GROUP);
         try {
-          const results = await this.documents.serverTransaction(async ({ tx, write }) => {
+          const results = await this.documents.serverTransaction(async ({ tx, writeAll }) => {
             const out: StepResult[] = [];
             for (const r of group) {
-              const count = r.done ? await this.completeIn(tx, write, r.done) : null;
+              const count = r.done ? await this.completeIn(tx, writeAll, r.done) : null;
               const claim = r.next ? await this.claimIn(tx, r.next) : null;
               out.push({ count, claim });
             }
@@ -189,12 +190,14 @@ export class SqlSmsStore {
   }
 
   private async claimIn(tx: Tx, c: ClaimRequest): Promise<ClaimResult> {
-    const status = async () =>
-      (await tx.get<{ status: SmsRowStatus }>('SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?', [c.uid, c.contractId, c.dueDate]))?.status;
-    const before = await status();
-    if (before === 'sent') return 'sent';
-    if (before === 'sending') return 'unfinished';
-    if ((await this.countMonth(tx, c.uid, c.month)) >= c.limit) return 'limit';
+    const now = await tx.get<{ status: SmsRowStatus | null; n: number }>(
+      `SELECT (SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?) AS status,
+         (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')) AS n`,
+      [c.uid, c.contractId, c.dueDate, c.uid, c.month],
+    );
+    if (now?.status === 'sent') return 'sent';
+    if (now?.status === 'sending') return 'unfinished';
+    if (Number(now?.n ?? 0) >= c.limit) return 'limit';
     // Only a new row, or one whose send failed, is claimed: of two concurrent claims the second changes nothing.
     const changed = await tx.run(
       `INSERT INTO sms_sends (account, contract_id, due_date, month, status, attempts, error, claimed_at)
@@ -205,7 +208,8 @@ export class SqlSmsStore {
       [c.uid, c.contractId, c.dueDate, c.month, c.now],
     );
     if (changed === 1) return 'claimed';
-    return (await status()) === 'sent' ? 'sent' : 'unfinished';
+    const after = await tx.get<{ status: SmsRowStatus }>('SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?', [c.uid, c.contractId, c.dueDate]);
+    return after?.status === 'sent' ? 'sent' : 'unfinished';
   }
 
   private async countMonth(tx: Tx, uid: string, month: string): Promise<number> {
@@ -216,7 +220,7 @@ export class SqlSmsStore {
     return Number(r?.n ?? 0);
   }
 
-  private async completeIn(tx: Tx, write: ServerTx['write'], d: Completion): Promise<number> {
+  private async completeIn(tx: Tx, writeAll: ServerTx['writeAll'], d: Completion): Promise<number> {
     const here = await tx.get<{ acct: string | null; deleted: number | null }>(
       'SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted',
       [d.uid, contractPath(d.uid, d.contractId)],
@@ -229,11 +233,13 @@ export class SqlSmsStore {
       [d.at, d.providerId, d.uid, d.contractId, d.dueDate],
     );
     const count = await this.countMonth(tx, d.uid, d.month);
+    const ops: MutationOp[] = [];
     // A dossier deleted meanwhile is not brought back by its marks.
     if (here.deleted !== null && Number(here.deleted) === 0) {
-      await write({ op: 'merge', path: contractPath(d.uid, d.contractId), data: { autoSmsSentForDate: d.dueDate, autoSmsSentAt: new Date(d.at).toISOString() } });
+      ops.push({ op: 'merge', path: contractPath(d.uid, d.contractId), data: { autoSmsSentForDate: d.dueDate, autoSmsSentAt: new Date(d.at).toISOString() } });
     }
-    await write({ op: 'merge', path: settingsPath(d.uid), data: { smsUsage: { month: d.month, count, limit: d.limit } } });
+    ops.push({ op: 'merge', path: settingsPath(d.uid), data: { smsUsage: { month: d.month, count, limit: d.limit } } });
+    await writeAll(ops);
     return count;
   }
 
