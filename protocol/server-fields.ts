@@ -11,3 +11,18 @@ export function withoutServerFields<T extends Record<string, unknown>>(data: T):
   }
   return out as T;
 }
+
+// Fields of a signature request (signatureRequests/{token}) that only the
+// server writes: whether it is open, when it was signed, the signature's audit
+// trail, its expiry and the PDF the client may read. A client write never
+// carries them, so preparing a link again can neither reopen a signed request
+// nor forge its evidence.
+export const SIGNATURE_REQUEST_SERVER_FIELDS = ['status', 'signedAt', 'evidence', 'expiresAt', 'pdfSha256', 'pdfBase64'] as const;
+
+export function withoutRequestServerFields<T extends Record<string, unknown>>(data: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (!(SIGNATURE_REQUEST_SERVER_FIELDS as readonly string[]).includes(k)) out[k] = v;
+  }
+  return out as T;
+}

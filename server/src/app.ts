@@ -21,6 +21,7 @@ import { registerMailRoute } from './mail/send-route';
 import { registerLegalPages } from './http/legal-pages';
 import { createDailyJobs, type JobRunner, type SmsProvider } from './reminders';
 import { smsOutboxDir } from './reminders/providers';
+import { registerSigningRoutes } from './signing/routes';
 import { openStorage, type DocumentStore, type Storage } from './store';
 import { SyncHub } from './sync/hub';
 import { MAX_FRAME_BYTES, registerSyncRoute } from './sync/ws-edge';
@@ -62,7 +63,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const log = options.log ?? ((msg: string, err?: unknown) => console.error(msg, err ?? ''));
 
-  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log, jobLeaseMs: config.jobLeaseSeconds * 1000 });
+  const storage = await openStorage({ databaseUrl: config.databaseUrl, dataDir, now, log, jobLeaseMs: config.jobLeaseSeconds * 1000, signLinkTtlDays: config.signLinkTtlDays });
   const mail = options.mail ?? createMailTransport(config);
   const tokens = new AccessTokens(config.tokenSecret, config.accessTokenTtlSeconds, now);
   const hub = new SyncHub(storage.documents, {
@@ -119,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAccountRoutes(app, accounts, log);
   registerResetPage(app, accounts, log);
   registerLegalPages(app);
+  registerSigningRoutes(app, { store: storage.documents, now, log });
   const { runner: jobs, smsProvider } = createDailyJobs({ config, storage, now, log, smsProvider: options.smsProvider });
   if (mail.kind === 'outbox' && config.outboxPage) registerOutboxPage(app, outboxDir(dataDir), smsProvider.kind === 'outbox' ? smsOutboxDir(dataDir) : undefined);
   registerSyncRoute(app, { store: storage.documents, accounts, hub, limits: config.sync, log, now });

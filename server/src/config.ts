@@ -35,6 +35,8 @@ export interface Config {
   /** Deleting the account needs a sign-in at most this old. */
   recentLoginMaxAgeHours: number;
   tombstoneRetentionDays: number;
+  /** Days a signing link stays valid after its latest preparation. */
+  signLinkTtlDays: number;
   /**
    * Which proxies in front of the server are trusted to report the client
    * address: false (none: the peer is the client), a number of hops, or the
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetTokenTtlMinutes: num(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1),
     recentLoginMaxAgeHours: num(env, 'RECENT_LOGIN_MAX_AGE_HOURS', 24),
     tombstoneRetentionDays: num(env, 'TOMBSTONE_RETENTION_DAYS', 30, 1),
+    signLinkTtlDays: num(env, 'SIGN_LINK_TTL_DAYS', 30, 1),
     trustProxy,
     rateLimit: {
       windowMinutes: num(env, 'AUTH_RATE_WINDOW_MINUTES', 15, 1),
@@ -240,6 +243,14 @@ export function loadConfig(env: Env = process.env): Config {
     sms: smsConfig(env),
     jobLeaseSeconds: num(env, 'JOB_LEASE_SECONDS', 60, 1),
   };
+}
+
+/** Path of the online signing page on this server. */
+export const SIGNING_PAGE_PATH = '/signer';
+
+/** Address of the online signing page that links in e-mails open: PUBLIC_URL + "/signer". */
+export function signingPageAddress(publicUrl: string): string {
+  return publicUrl.replace(/\/+$/, '') + SIGNING_PAGE_PATH;
 }
 
 /** The settings as they may be printed: no secret, no password, no database password. */

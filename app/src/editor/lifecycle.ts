@@ -118,6 +118,7 @@ export function openNewContractEditor(docType: unknown = 'contrat', packageChoic
   renderFormPhotos();
   renderFormLines();
   clearSignaturePad(formPad);
+  editorFlags.signatureAtOpen = '';
   navigateTo('editor');
   setEditorDocType(docType === 'attestation' ? 'attestation' : 'contrat');
 }
@@ -167,6 +168,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   navigateTo('editor');
   setEditorDocType(type);
   loadSignaturePad(formPad, converting ? '' : dossier.signatureData);
+  editorFlags.signatureAtOpen = textOf(dossier.signatureData);
 }
 
 export function convertAttestationToContract(id: string): void {

@@ -19,7 +19,19 @@ export const NAME_REQUIRED_TEXT = 'Veuillez saisir au moins le nom du client.';
 // Each save's release applies only if no later save has started since, so an
 // earlier save's timer never releases the guard of the one running now.
 
-function readForm(id: string, name: string, signDate: string): DossierForm {
+/**
+ * The client's signature to store. A pad the technician did not touch keeps
+ * the dossier's signature as it is now, when it changed after the editor
+ * opened (signed online or on another device meanwhile): an untouched empty
+ * pad never wipes it. Only a drawing or an explicit "Effacer" replaces it.
+ */
+function formSignature(old: ContractRecord | undefined): string {
+  const current = typeof old?.signatureData === 'string' ? old.signatureData : '';
+  if (!formPad.touched && old && current !== editorFlags.signatureAtOpen) return current;
+  return formPad.signatureData();
+}
+
+function readForm(id: string, name: string, signDate: string, old: ContractRecord | undefined): DossierForm {
   const checks = { clean: true, leak: true, elec: true, perf: true };
   for (const key of CHECK_KEYS) checks[key] = isChecked(checkBoxId(key));
   return {
@@ -43,7 +55,7 @@ function readForm(id: string, name: string, signDate: string): DossierForm {
     immediateExecution: isChecked('field-immediateExecution'),
     acceptTerms: isChecked('field-acceptTerms'),
     photos: Array.isArray(AppState.formPhotos) ? AppState.formPhotos : [],
-    signature: formPad.signatureData(),
+    signature: formSignature(old),
     visit: {
       tech: valueOf('att-tech'),
       tempOut: valueOf('att-temp-out'),
@@ -111,7 +123,7 @@ export async function submitDossierForm(event?: Event): Promise<void> {
     if (isNew) id = newContractId();
     setValue('field-id', id);
     const old = isNew ? undefined : AppState.contracts.find((c) => c.id === id);
-    const record = composeDossierRecord(readForm(id, name, signDate), old);
+    const record = composeDossierRecord(readForm(id, name, signDate, old), old);
     await saveContract(withStoredExtras(record, old));
     showToast(successText(isNew, old, attestation), 'success');
     navigateTo('contracts');

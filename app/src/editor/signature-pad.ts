@@ -20,6 +20,8 @@ export class SignaturePad {
   drawing = false;
   hasStrokes = false;
   savedData = '';
+  /** The user drew on the pad or pressed its "Effacer" since it was last loaded or reset. */
+  touched = false;
   /** Bumped by every clear, fit, load and stroke start; a stale repaint is dropped. */
   private generation = 0;
   private pointerId: number | null = null;
@@ -79,6 +81,7 @@ export class SignaturePad {
     this.pointerId = event.pointerId;
     this.drawing = true;
     this.hasStrokes = true;
+    this.touched = true;
     this.savedData = '';
     const { x, y } = this.position(event);
     this.applyStrokeStyle();
@@ -170,6 +173,7 @@ export class SignaturePad {
     }
     this.hasStrokes = false;
     this.savedData = '';
+    this.touched = false;
   }
 
   /** Empties the pad, then holds the stored picture (painted 50 ms later, when fitted). */
@@ -247,6 +251,10 @@ const CLEAR_BUTTONS: ReadonlyArray<[string, SignaturePad]> = [
 export function bindSignaturePads(): void {
   for (const pad of allPads) pad.bind();
   for (const [buttonId, pad] of CLEAR_BUTTONS) {
-    document.getElementById(buttonId)?.addEventListener('click', () => clearSignaturePad(pad));
+    document.getElementById(buttonId)?.addEventListener('click', () => {
+      clearSignaturePad(pad);
+      // An explicit "Effacer" is the user's choice: the save stores the empty pad.
+      pad.touched = true;
+    });
   }
 }

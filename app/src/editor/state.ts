@@ -14,6 +14,8 @@ export interface EditorState {
   quickForfaitChoice: string;
   /** Picture imports, run one after another. */
   photoQueue: Promise<unknown>;
+  /** The dossier's `signatureData` when the editor opened it ('' for a new dossier). */
+  signatureAtOpen: string;
 }
 
 function initial(): EditorState {
@@ -23,6 +25,7 @@ function initial(): EditorState {
     quickForfaitDocType: 'contrat',
     quickForfaitChoice: '0',
     photoQueue: Promise.resolve(),
+    signatureAtOpen: '',
   };
 }
 

@@ -5,12 +5,15 @@
 //   - signatureRequests/{token} is written only with the writer's own uid and
 //     never over a request that belongs to another account;
 //   - the server-owned fields are dropped from every client write, the rest kept;
+//     a signature request's status, signature date, evidence, expiry and PDF
+//     are the server's: a client write creates a request "pending", refreshes
+//     its expiry, and never changes a request that is no longer pending;
 //   - no stored document grows over MAX_DOCUMENT_BYTES.
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
 import { applyWrite } from '../../../protocol/write';
 import type { MutationOp, SyncErrorCode } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
-import { withoutServerFields } from '../../../protocol/server-fields';
+import { withoutRequestServerFields, withoutServerFields } from '../../../protocol/server-fields';
 
 export interface StoredRow {
   account: string;
@@ -46,21 +49,39 @@ function outcome(op: MutationOp, account: string, stored: StoredRow | null, patc
   return { kind: 'write', account, parent, deleted: false, data };
 }
 
+/** How a client write of a signature request is stamped by the server. */
+export interface RequestRules {
+  /** Server time of the write, in ms. */
+  now: number;
+  /** Life of a signing link from its latest preparation, in ms. */
+  linkTtlMs: number;
+}
+
+export const DEFAULT_SIGN_LINK_TTL_DAYS = 30;
+const DEFAULT_RULES = (): RequestRules => ({ now: Date.now(), linkTtlMs: DEFAULT_SIGN_LINK_TTL_DAYS * 86_400_000 });
+
 /** A write sent by a client signed in as `uid`. */
-export function decideClientWrite(uid: string, op: MutationOp, stored: StoredRow | null, maxBytes = MAX_DOCUMENT_BYTES): Decision {
+export function decideClientWrite(uid: string, op: MutationOp, stored: StoredRow | null, maxBytes = MAX_DOCUMENT_BYTES, rules: RequestRules = DEFAULT_RULES()): Decision {
   const target = parsePath(op.path);
   if (!target || target.kind === 'contracts') return reject('sync/invalid-path', `chemin de document invalide : ${op.path.slice(0, 120)}`);
   const patch = op.op === 'remove' ? null : withoutServerFields(op.data);
   if (target.kind === 'signatureRequest') {
-    const owner = stored && !stored.deleted ? stored.data?.uid : undefined;
-    if (stored && !stored.deleted && (stored.account !== uid || owner !== uid)) {
+    const live = stored && !stored.deleted ? stored.data : null;
+    if (stored && !stored.deleted && (stored.account !== uid || live?.uid !== uid)) {
       return reject('sync/permission-denied', 'cette demande de signature appartient à un autre compte');
     }
-    if (patch) {
-      const merged = op.op === 'merge' ? mergeDocument(stored && !stored.deleted ? stored.data : null, patch) : patch;
-      if (merged.uid !== uid) return reject('sync/permission-denied', 'une demande de signature doit porter le uid de son auteur');
+    // A signed (closed) request is the record of a signature: nothing a client sends changes it.
+    if (live && live.status !== 'pending') return { kind: 'noop' };
+    if (!patch) return outcome(op, uid, stored, null, maxBytes);
+    const requestPatch: JsonObject = withoutRequestServerFields(patch);
+    if ('token' in requestPatch && requestPatch.token !== target.token) {
+      return reject('sync/invalid-data', 'le jeton de la demande diffère de son adresse');
     }
-    return outcome(op, uid, stored, patch, maxBytes);
+    if (!live) requestPatch.status = 'pending';
+    requestPatch.expiresAt = new Date(rules.now + rules.linkTtlMs).toISOString();
+    const merged = op.op === 'merge' ? mergeDocument(live, requestPatch) : requestPatch;
+    if (merged.uid !== uid) return reject('sync/permission-denied', 'une demande de signature doit porter le uid de son auteur');
+    return outcome(op, uid, stored, requestPatch, maxBytes);
   }
   if (target.uid !== uid) return reject('sync/permission-denied', 'accès refusé à ce document');
   return outcome(op, uid, stored, patch, maxBytes);

@@ -6,11 +6,13 @@
 //     versions commit in increasing order;
 //   - a client's mutation number is checked and recorded in that same
 //     transaction, so a mutation is applied at most once whatever is re-sent;
-//   - nothing is reported (ack, notification) before the commit returned.
+//   - nothing is reported (ack, notification) before the commit returned;
+//   - deleting a dossier deletes its signature requests in the same
+//     transaction, so no link outlives the dossier it would sign.
 import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
-import { decideClientWrite, decideServerWrite, type Decision, type StoredRow } from './apply';
+import { DEFAULT_SIGN_LINK_TTL_DAYS, decideClientWrite, decideServerWrite, parentOf, type Decision, type StoredRow } from './apply';
 import type { SqlDriver, Tx } from './driver';
 import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
 
@@ -46,10 +48,19 @@ export interface ServerTx {
 export interface DocumentStoreOptions {
   now?: () => number;
   maxDocumentBytes?: number;
+  /** Life of a signing link from its latest preparation (default 30 days). */
+  signLinkTtlDays?: number;
+}
+
+/** One document written by a server transaction: its whole new content. */
+export interface TransactionWrite {
+  path: string;
+  data: JsonObject;
 }
 
 export class SqlDocumentStore implements DocumentStore {
   readonly kind: 'sqlite' | 'postgres';
+  readonly signLinkTtlMs: number;
   private readonly subscribers = new Set<(ev: StoreEvent) => void>();
   private readonly now: () => number;
   private readonly maxBytes: number;
@@ -58,6 +69,7 @@ export class SqlDocumentStore implements DocumentStore {
     this.kind = db.kind;
     this.now = opts.now ?? Date.now;
     this.maxBytes = opts.maxDocumentBytes ?? MAX_DOCUMENT_BYTES;
+    this.signLinkTtlMs = (opts.signLinkTtlDays ?? DEFAULT_SIGN_LINK_TTL_DAYS) * 86_400_000;
     db.onExternal((ev) => this.emit(ev));
   }
 
@@ -102,7 +114,10 @@ export class SqlDocumentStore implements DocumentStore {
        WHERE documents.account = excluded.account OR documents.deleted = 1`,
       [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), this.now()],
     );
-    return changed !== 0;
+    if (changed === 0) return false;
+    const target = parsePath(path);
+    if (d.deleted && target?.kind === 'contract') await this.dropRequestsOf(tx, d.account, target.id);
+    return true;
   }
 
   /**
@@ -135,6 +150,66 @@ export class SqlDocumentStore implements DocumentStore {
       await this.db.notifyInTx(tx, account, version);
     }
     return out;
+  }
+
+  /**
+   * The signature requests of a deleted dossier go with it. Nobody listens to
+   * requests, so they leave no tombstone; a request only the token leads to
+   * is found by its dossier id among the account's own.
+   */
+  private async dropRequestsOf(tx: Tx, account: string, contractId: string): Promise<void> {
+    const rows = await tx.all<{ path: string; data: string | null }>(
+      "SELECT path, data FROM documents WHERE account = ? AND parent = 'signatureRequests'",
+      [account],
+    );
+    for (const r of rows) {
+      let data: JsonObject | null = null;
+      try {
+        data = r.data === null ? null : (JSON.parse(r.data) as JsonObject);
+      } catch {
+        data = null;
+      }
+      if (data?.contractId === contractId) await tx.run('DELETE FROM documents WHERE path = ? AND account = ?', [r.path, account]);
+    }
+  }
+
+  /**
+   * A server transaction over documents of one account: reads `paths` (null
+   * for an absent document or one of another account), lets `decide` choose
+   * whole new contents, writes them with the account's next versions and
+   * announces them after the commit, in order. Nothing is written when
+   * `decide` returns no write or throws; `foreign` names the paths held by
+   * another account, which a write may not take.
+   */
+  async updateDocuments<T>(
+    account: string,
+    paths: readonly string[],
+    decide: (docs: Map<string, JsonObject | null>, foreign: ReadonlySet<string>) => { writes: TransactionWrite[]; result: T },
+  ): Promise<T> {
+    const written: WireDoc[] = [];
+    const result = await this.db.transaction(async (tx) => {
+      written.length = 0;
+      const acct = await this.lockAccount(tx, account);
+      const docs = new Map<string, JsonObject | null>();
+      const foreign = new Set<string>();
+      for (const p of paths) {
+        const row = acct ? await this.readRow(tx, p) : null;
+        if (row && row.account !== account) foreign.add(p);
+        docs.set(p, row && !row.deleted && row.account === account ? row.data : null);
+      }
+      const { writes, result } = decide(docs, foreign);
+      if (!acct || writes.length === 0) return result;
+      let version = Number(acct.doc_version);
+      for (const w of writes) {
+        if (!parsePath(w.path)) throw new Error(`chemin de document invalide : ${w.path}`);
+        const doc = await this.writeRow(tx, w.path, { kind: 'write', account, parent: parentOf(w.path), deleted: false, data: w.data }, ++version);
+        if (!doc) throw new Error('document d’un autre compte');
+        written.push(doc);
+      }
+      return result;
+    });
+    for (const doc of written) this.emit({ type: 'change', account, version: doc.version, doc });
+    return result;
   }
 
   async getDoc(path: string): Promise<WireDoc | null> {
@@ -196,7 +271,7 @@ export class SqlDocumentStore implements DocumentStore {
       );
       if (op.op === 'invalid') return { status: 'rejected', code: op.code, message: op.message };
       const stored = await this.readRow(tx, op.path);
-      const decision = decideClientWrite(uid, op, stored, this.maxBytes);
+      const decision = decideClientWrite(uid, op, stored, this.maxBytes, { now: this.now(), linkTtlMs: this.signLinkTtlMs });
       if (decision.kind === 'reject') return { status: 'rejected', code: decision.code, message: decision.message };
       const current = Number(acct.doc_version);
       // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.

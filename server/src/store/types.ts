@@ -34,6 +34,8 @@ export type StoreEvent =
 
 export interface DocumentStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** Life of a signing link from its latest preparation, in ms (SIGN_LINK_TTL_DAYS). */
+  readonly signLinkTtlMs: number;
   /** The live document at `path`, or null (absent or deleted). */
   getDoc(path: string): Promise<WireDoc | null>;
   /** The live documents directly under a collection path. */
@@ -57,6 +59,17 @@ export interface DocumentStore {
    * server-owned fields, merges, checks the size, takes the next version.
    */
   applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult>;
+  /**
+   * A server transaction over documents of one account (the signing of a
+   * request): `decide` sees the current documents (null when absent or of
+   * another account) and returns their new contents; they are written
+   * together with the account's next versions, or not at all.
+   */
+  updateDocuments<T>(
+    account: string,
+    paths: readonly string[],
+    decide: (docs: Map<string, JsonObject | null>, foreign: ReadonlySet<string>) => { writes: Array<{ path: string; data: JsonObject }>; result: T },
+  ): Promise<T>;
   /** Deletes the account row, its sessions, every users/{uid}/… document and its signature requests, in one transaction. */
   deleteAccountData(uid: string): Promise<void>;
   /** Drops tombstones older than `beforeMs`; listeners older than them get `reset`. Resolves with the number dropped. */

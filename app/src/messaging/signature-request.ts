@@ -1,0 +1,58 @@
+// Online signature requests: the lasting signing token of a dossier, its
+// link, and the request document the signing page reads. Both writes run in
+// the background: the link is returned at once, also offline, and a failure
+// is only logged. The token carries 128 bits from the platform's
+// cryptographic source, so a link cannot be guessed. The request's status,
+// expiry and evidence are the server's: this side never writes them, so
+// preparing a link again cannot reopen a request the client has signed.
+import { saveContract } from '../cloud';
+import { backendBase } from '../cloud/config';
+import { getDb } from '../cloud/services';
+import { AppState } from '../shell';
+import { currentSettings, type ContractRecord } from '../model';
+import { buildSignatureRequest, newSignToken, signingLink } from '../model/signature-request';
+import { signatureRequestPath } from '../../../protocol/paths';
+import type { JsonObject } from '../../../protocol/merge';
+
+export const SIGN_REQUEST_WARNING = 'Impossible de préparer la demande de signature en ligne:';
+
+/** Address of the online signing page: set at build time, else the backend's own "/signer". */
+export function signingPageAddress(): string {
+  const configured = (import.meta.env?.VITE_SIGNING_PAGE_ADDRESS as string | undefined) ?? '';
+  return configured ? configured.replace(/\/+$/, '') : `${backendBase()}/signer`;
+}
+
+/** The signing link of an unsigned dossier ('' for none or a signed one); never fails, never waits. */
+export async function ensureSignatureRequest(dossier: ContractRecord | null | undefined): Promise<string> {
+  if (!dossier || dossier.status === 'signed') return '';
+  const existing = String(dossier.signToken ?? '').trim();
+  const token = existing || newSignToken();
+  const link = signingLink(signingPageAddress(), token);
+  const uid = AppState.user?.uid || String(dossier.ownerUid ?? '');
+
+  if (!existing) {
+    dossier.signToken = token;
+    try {
+      saveContract({ ...dossier, signToken: token });
+    } catch (err) {
+      console.warn(SIGN_REQUEST_WARNING, err);
+    }
+  }
+
+  const db = getDb();
+  if (db && uid) {
+    try {
+      const settings = currentSettings();
+      const { status: _serverOwned, ...request } = buildSignatureRequest(dossier, token, {
+        uid,
+        companyName: settings.companyName,
+        companyPhone: settings.companyPhone,
+        companyEmail: settings.companyEmail || AppState.user?.email || '',
+      });
+      db.merge(signatureRequestPath(token), request as unknown as JsonObject).catch((err) => console.warn(SIGN_REQUEST_WARNING, err));
+    } catch (err) {
+      console.warn(SIGN_REQUEST_WARNING, err);
+    }
+  }
+  return link;
+}

@@ -1,0 +1,93 @@
+// The online signature request of a dossier: its token, its link and the
+// facts the signing page shows the client. Pure: the app builds the request
+// from memory, the server rebuilds it from the stored dossier with the same
+// rule, so both always show the client the same thing.
+import { isAttestation } from './dossier';
+import { todayIso } from './dates';
+import type { ContractRecord } from './records';
+import { servicesSummary, equipmentsSummary } from './summaries';
+import { computeTotals } from './totals';
+
+/** The members of signatureRequests/{token} that the app writes, in this order. */
+export interface SignatureRequest {
+  token: string;
+  uid: string;
+  contractId: string;
+  docType: 'contrat' | 'attestation';
+  /** Set by the server when the request is created; a client write never changes it. */
+  status?: string;
+  clientName: string;
+  clientAddress: string;
+  companyName: string;
+  companyPhone: string;
+  companyEmail: string;
+  signDate: string;
+  nextMaintenanceDate: string;
+  summaryText: string;
+  equipmentsText: string;
+  totalTTC: number;
+  updatedAt: string;
+}
+
+export interface RequestContext {
+  uid: string;
+  companyName?: unknown;
+  companyPhone?: unknown;
+  /** The settings' company e-mail, else the account's own. */
+  companyEmail?: unknown;
+  now?: Date;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Random bytes of a token: 128 bits, from the platform's cryptographic source. */
+export const SIGN_TOKEN_RANDOM_BYTES = 16;
+
+/** Fills the array with random bytes. */
+export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => void;
+
+const cryptoRandom: RandomBytes = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
+
+/**
+ * "sig-{ms in base 36}-{128 random bits in base 36, 25 characters}". The
+ * clock part only orders tokens for a reader; the random part makes a token
+ * impossible to guess.
+ */
+export function newSignToken(now: Date = new Date(), random: RandomBytes = cryptoRandom): string {
+  const bytes = new Uint8Array(SIGN_TOKEN_RANDOM_BYTES);
+  random(bytes);
+  let n = 0n;
+  for (const b of bytes) n = (n << 8n) | BigInt(b);
+  return `sig-${now.getTime().toString(36)}-${n.toString(36).padStart(25, '0')}`;
+}
+
+/** The signing page's address with the token as its `token` query member. */
+export function signingLink(pageAddress: string, token: string): string {
+  return `${pageAddress}?token=${encodeURIComponent(token)}`;
+}
+
+/** The request document of a dossier, as written at each preparation of its link. */
+export function buildSignatureRequest(dossier: ContractRecord, token: string, ctx: RequestContext): SignatureRequest {
+  const now = ctx.now ?? new Date();
+  const attestation = isAttestation(dossier);
+  return {
+    token,
+    uid: ctx.uid,
+    contractId: text(dossier.id),
+    docType: attestation ? 'attestation' : 'contrat',
+    status: 'pending',
+    clientName: text(dossier.clientName),
+    clientAddress: [text(dossier.clientAddress), text(dossier.clientCity)].filter((t) => t !== '').join(', '),
+    companyName: text(ctx.companyName),
+    companyPhone: text(ctx.companyPhone),
+    companyEmail: text(ctx.companyEmail),
+    signDate: text(dossier.signDate) || todayIso(now),
+    nextMaintenanceDate: attestation ? '' : text(dossier.nextMaintenanceDate),
+    summaryText: servicesSummary(dossier),
+    equipmentsText: equipmentsSummary(dossier),
+    totalTTC: computeTotals(dossier).totalTTC,
+    updatedAt: now.toISOString(),
+  };
+}

@@ -1,0 +1,75 @@
+// The client's signing page, phone first. It carries no inline script and no
+// inline style: its script and style come from this server (see routes.ts),
+// so its policy can forbid everything else.
+import { escapeHtml } from '../../../app/src/model/format';
+import type { SigningSummary, SummaryRow } from './summary';
+
+export const SIGNER_SCRIPT_PATH = '/signer/signer.js';
+export const SIGNER_STYLE_PATH = '/signer/signer.css';
+export const SIGNER_DOCUMENT_PATH = '/signer/document';
+
+function shell(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<meta name="robots" content="noindex, nofollow">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${SIGNER_STYLE_PATH}">
+</head>
+<body>
+<main id="signer">
+${body}
+</main>
+</body>
+</html>`;
+}
+
+const list = (rows: SummaryRow[]) =>
+  `<dl>${rows.map((r) => `<div class="row"><dt>${escapeHtml(r.label)}</dt><dd>${escapeHtml(r.value)}</dd></div>`).join('')}</dl>`;
+
+export interface SigningPageInput {
+  token: string;
+  summary: SigningSummary;
+  summarySha256: string;
+  hasPdf: boolean;
+}
+
+export function signingPage({ token, summary, summarySha256, hasPdf }: SigningPageInput): string {
+  const firm = summary.firm.find((r) => r.label === 'Entreprise')?.value ?? '';
+  const what = summary.attestation ? "l'attestation d'entretien" : "le contrat d'entretien";
+  const pdfLink = hasPdf
+    ? `<p class="pdf"><a href="${SIGNER_DOCUMENT_PATH}?token=${encodeURIComponent(token)}" target="_blank" rel="noopener noreferrer">📄 Lire le document complet (PDF)</a></p>`
+    : '';
+  const withdrawal = summary.withdrawal ? `<section class="notice"><h2>Droit de rétractation</h2><p>${escapeHtml(summary.withdrawal)}</p></section>` : '';
+  return shell(
+    `Signature — ${summary.title}`,
+    `<header><p class="kicker">Signature en ligne</p><h1>${escapeHtml(summary.title)}</h1>
+<p class="lead">${escapeHtml(firm)} vous invite à lire et signer ${escapeHtml(what)}.</p></header>
+<section><h2>Votre prestataire</h2>${list(summary.firm)}</section>
+<section><h2>Le document</h2>${list(summary.document)}${pdfLink}</section>
+${withdrawal}
+<form id="sign-form" data-token="${escapeHtml(token)}" data-summary="${escapeHtml(summarySha256)}" novalidate>
+  <label class="consent"><input type="checkbox" id="sign-consent" name="consent"> <span>${escapeHtml(summary.consent)}</span></label>
+  <p class="pad-label" id="sign-pad-label">Signez dans le cadre avec le doigt :</p>
+  <canvas id="sign-canvas" aria-labelledby="sign-pad-label"></canvas>
+  <div class="actions">
+    <button type="button" id="sign-clear" class="secondary">Effacer</button>
+    <button type="submit" id="sign-submit">Signer le document</button>
+  </div>
+  <p id="sign-error" class="error" role="alert" hidden></p>
+</form>
+<section id="sign-done" class="done" hidden tabindex="-1"><h2>✓ Merci, votre signature est enregistrée.</h2>
+<p>${escapeHtml(firm)} reçoit votre document signé. Vous pouvez fermer cette page.</p></section>
+<footer><p>Signature électronique simple : la date, l'heure et les éléments techniques de votre signature sont conservés avec le document.</p></footer>
+<script src="${SIGNER_SCRIPT_PATH}" defer></script>`,
+  );
+}
+
+/** The one answer for an unknown, expired or closed link: it never says which. */
+export function invalidLinkPage(message: string): string {
+  return shell('Signature en ligne', `<header><p class="kicker">Signature en ligne</p><h1>${escapeHtml(message)}</h1></header>
+<p>Demandez un nouveau lien à l'entreprise qui vous l'a envoyé.</p>`);
+}

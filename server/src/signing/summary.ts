@@ -1,0 +1,79 @@
+// What the signing page shows the client, as rows of label and value, and the
+// fingerprint of exactly that text. The page shows these rows; the signature
+// records their SHA-256, so the audit trail proves what the client saw.
+import { createHash } from 'node:crypto';
+import type { JsonObject } from '../../../protocol/merge';
+import { formatDateFr } from '../../../app/src/model/dates';
+import { formatEuro } from '../../../app/src/model/format';
+
+export interface SummaryRow {
+  label: string;
+  value: string;
+}
+
+export interface SigningSummary {
+  /** "Contrat d'entretien annuel" or "Attestation d'entretien". */
+  title: string;
+  attestation: boolean;
+  firm: SummaryRow[];
+  document: SummaryRow[];
+  /** The off-premises withdrawal notice of a contract; empty for an attestation. */
+  withdrawal: string;
+  consent: string;
+}
+
+export const WITHDRAWAL_TEXT =
+  "Contrat conclu hors établissement : vous disposez d'un délai de 14 jours à compter de sa signature pour vous rétracter, sans avoir à vous justifier ni à payer de pénalité (articles L.221-18 et suivants du Code de la consommation), au moyen du formulaire de rétractation joint au contrat ou de toute autre déclaration dénuée d'ambiguïté adressée à l'entreprise.";
+
+export const CONSENT_CONTRACT =
+  "J'ai lu et j'accepte le contrat d'entretien ci-dessus, ses conditions et mon droit de rétractation de 14 jours, et je le signe électroniquement.";
+export const CONSENT_ATTESTATION = "J'ai lu et j'accepte l'attestation d'entretien ci-dessus, et je la signe électroniquement.";
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).trim();
+
+function rows(pairs: Array<[string, string]>): SummaryRow[] {
+  return pairs.filter(([, v]) => v !== '').map(([label, value]) => ({ label, value }));
+}
+
+export function signingSummary(request: JsonObject): SigningSummary {
+  const attestation = request.docType === 'attestation';
+  const total = typeof request.totalTTC === 'number' && Number.isFinite(request.totalTTC) ? request.totalTTC : null;
+  const signDate = text(request.signDate);
+  const next = text(request.nextMaintenanceDate);
+  return {
+    title: attestation ? "Attestation d'entretien" : "Contrat d'entretien annuel",
+    attestation,
+    firm: rows([
+      ['Entreprise', text(request.companyName) || 'Entreprise prestataire'],
+      ['Téléphone', text(request.companyPhone)],
+      ['E-mail', text(request.companyEmail)],
+    ]),
+    document: rows([
+      ['Client', text(request.clientName)],
+      ['Adresse', text(request.clientAddress)],
+      ['Prestations', text(request.summaryText)],
+      ['Équipements', text(request.equipmentsText)],
+      [attestation ? 'Montant TTC' : 'Montant annuel TTC', total === null ? '' : formatEuro(total)],
+      [attestation ? 'Date de la visite' : 'Date du contrat', signDate ? formatDateFr(signDate) : ''],
+      ['Prochain entretien', attestation || !next ? '' : formatDateFr(next)],
+    ]),
+    withdrawal: attestation ? '' : WITHDRAWAL_TEXT,
+    consent: attestation ? CONSENT_ATTESTATION : CONSENT_CONTRACT,
+  };
+}
+
+/** The summary as one text, line by line, in the order shown. */
+export function summaryText(s: SigningSummary): string {
+  const lines = [s.title, ...s.firm.map((r) => `${r.label} : ${r.value}`), ...s.document.map((r) => `${r.label} : ${r.value}`)];
+  if (s.withdrawal) lines.push(s.withdrawal);
+  lines.push(s.consent);
+  return lines.join('\n');
+}
+
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export function summaryHash(s: SigningSummary): string {
+  return sha256Hex(summaryText(s));
+}
