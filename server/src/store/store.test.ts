@@ -153,7 +153,7 @@ describe.each(engines)('document store on $name', (engine) => {
     expect(await store.lastSeq(A, 'a')).toBe(seq);
     expect(await store.getDoc(contract(B, 'c1'))).toBeNull();
     expect(await store.getDoc(contract(A, 'big'))).toBeNull();
-    expect((await store.getDoc('signatureRequests/sig-b'))?.data).toEqual({ uid: B, contractId: 'c9' });
+    expect((await store.getDoc('signatureRequests/sig-b'))?.data).toEqual({ uid: B, contractId: 'c9', status: 'pending', expiresAt: expect.any(String) });
     // A merge that grows a stored document past the limit is refused too.
     expect(await store.applyMutation(A, 'a', ++seq, merge(contract(A, 'grow'), { a: 'x'.repeat(1200) }))).toMatchObject({ status: 'ack' });
     expect(await store.applyMutation(A, 'a', ++seq, merge(contract(A, 'grow'), { b: 'x'.repeat(1200) }))).toMatchObject({ code: 'sync/too-large' });

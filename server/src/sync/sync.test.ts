@@ -53,7 +53,7 @@ describe('access between accounts', () => {
       expect(await b.ask({ type: 'mutate', seq: ++seq, ...w }, answerTo(seq)), `${w.op} ${w.path}`).toMatchObject({ type: 'rejected', code: 'sync/permission-denied' });
     }
     expect((await server.store.getDoc(contract(alice, 'c1')))?.data).toEqual({ clientName: 'Durand' });
-    expect((await server.store.getDoc('signatureRequests/sig-a1'))?.data).toEqual({ uid: alice.user.uid, contractId: 'c1' });
+    expect((await server.store.getDoc('signatureRequests/sig-a1'))?.data).toEqual({ uid: alice.user.uid, contractId: 'c1', status: 'pending', expiresAt: expect.any(String) });
     expect(await server.store.getDoc('signatureRequests/sig-b1')).toBeNull();
     expect(await server.store.getDoc(`users/${alice.user.uid}/settings/config`)).toBeNull();
     // A live listener of Bob hears nothing of Alice's writes.
