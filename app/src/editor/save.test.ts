@@ -339,6 +339,45 @@ describe('the composed record', () => {
   });
 });
 
+describe('a signature that arrives while the editor is open', () => {
+  const pending = (): ContractRecord => ({
+    id: 'c-1700000000000-si90',
+    docType: 'contrat',
+    clientName: 'Paul Martin',
+    lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 120, vatRate: 10 }],
+    signDate: '2026-03-10',
+    signatureData: '',
+    status: 'pending',
+    signToken: 'sig-online',
+  });
+  /** The listener delivers the dossier as the client's online signature left it. */
+  const signedOnline = () => {
+    AppState.contracts = AppState.contracts.map((c) => (c.id === 'c-1700000000000-si90' ? { ...c, signatureData: PNG2, status: 'signed' } : c));
+  };
+
+  test.each([
+    ['the pad left alone keeps the new signature', false, PNG2],
+    ['an explicit "Effacer" clears it', true, ''],
+  ])('%s', async (_name, clear, expected) => {
+    loadEditorPage([pending()]);
+    editContract('c-1700000000000-si90');
+    signedOnline();
+    if (clear) field('btn-clear-form-sig').click();
+    typeInto(field('field-clientPhone'), '06 00 00 00 00');
+    submitEditor();
+    await settle();
+    expect(stored('c-1700000000000-si90')).toMatchObject({ signatureData: expected, status: 'signed', clientPhone: '06 00 00 00 00' });
+  });
+
+  test('a dossier whose signature did not change stores what the pad holds', async () => {
+    loadEditorPage([{ ...pending(), signatureData: PNG, status: 'signed' }]);
+    editContract('c-1700000000000-si90');
+    submitEditor();
+    await settle();
+    expect(stored('c-1700000000000-si90').signatureData).toBe(PNG);
+  });
+});
+
 describe('double saves', () => {
   test.each([
     { gapMs: 5000, dossiers: 1, secondToast: 'Contrat mis à jour !' },
