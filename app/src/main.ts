@@ -61,6 +61,9 @@ wireBulkExports();
 // wire: account deletion
 // wire: photos
 wirePhotos();
+// wire: online signature requests
+import { wireSignatureRequests } from './messaging/signature-wire';
+wireSignatureRequests();
 
 // 3. The phone back button (nothing is installed in a desktop browser).
 void registerBackButton();

@@ -96,6 +96,8 @@
   canvas.addEventListener('touchstart', stopScroll, { passive: false });
   canvas.addEventListener('touchmove', stopScroll, { passive: false });
 
+  consent.addEventListener('change', function () { if (consent.checked) showError(''); });
+
   document.getElementById('sign-clear').addEventListener('click', function () {
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -1,0 +1,186 @@
+// Online signing end to end, in Chromium against the real server: the
+// technician's app prepares the link of an unsigned contract, the link travels
+// in an e-mail of the local outbox, the client opens it on a phone and signs
+// with a finger (and, for a second dossier, on a computer with a mouse); the
+// technician's other device shows "✓ Signé" without a reload, and the
+// contract's preview and PDF carry the client's drawing.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { embeddedImageCount } from '../app/src/documents/fixtures/pdf-text';
+import { signatureRequestPath } from '../protocol/paths';
+import { listOutbox } from '../server/src/mail/outbox';
+import { outboxDir } from '../server/src/mail';
+import { describeBrowser, launchChromium } from './harness';
+import { eventually, pageUid, registerThroughScreen, saveThroughPage, signInThroughScreen, startBackend, watchProblems, type Backend } from './sync-harness';
+
+describeBrowser('online signing from the e-mailed link', () => {
+  let backend: Backend;
+  let browser: Browser;
+  let techContext: BrowserContext;
+  let otherDeviceContext: BrowserContext;
+  let tech: Page;
+  let otherDevice: Page;
+  let uid = '';
+  const email = `signature.${process.pid}@exemple.fr`;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchChromium();
+    techContext = await browser.newContext({ acceptDownloads: true });
+    tech = await techContext.newPage();
+    tech.setDefaultTimeout(10_000);
+    const techProblems = watchProblems(tech);
+    await tech.goto(backend.url);
+    await registerThroughScreen(tech, 'Clim Confort', email);
+    uid = await pageUid(tech);
+    otherDeviceContext = await browser.newContext({ ...devices['Pixel 7'] });
+    otherDevice = await otherDeviceContext.newPage();
+    otherDevice.setDefaultTimeout(10_000);
+    await otherDevice.goto(backend.url);
+    await signInThroughScreen(otherDevice, email);
+    expect(techProblems).toEqual([]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await techContext?.close();
+    await otherDeviceContext?.close();
+    await browser?.close();
+    await backend?.close();
+  });
+
+  /** A pending contract saved through the app, and its link prepared by the app and e-mailed through the outbox. */
+  async function linkByEmail(clientName: string): Promise<{ id: string; link: string }> {
+    const rec = await saveThroughPage(tech, {
+      docType: 'contrat',
+      clientName,
+      clientCity: '69003 Lyon',
+      lines: [{ label: 'Entretien annuel PAC Air/Eau', qty: 1, unitPriceHT: 150, vatRate: 10 }],
+      travelFeeHT: 0,
+      signDate: '',
+      nextMaintenanceDate: '2027-03-10',
+      status: 'pending',
+      signatureData: '',
+    });
+    const id = String(rec.id);
+    const link = await tech.evaluate((dossierId) => (window as unknown as { ensureSignatureRequest: (id: string) => Promise<string> }).ensureSignatureRequest(dossierId), id);
+    expect(link).toMatch(new RegExp(`^${backend.url}/signer\\?token=sig-[0-9a-z]+-[0-9a-z]{25}$`));
+    const token = new URL(link).searchParams.get('token')!;
+    await eventually(() => backend.store.getDoc(signatureRequestPath(token)), (d) => d?.data?.status === 'pending');
+    await eventually(() => backend.store.getDoc(`users/${uid}/contracts/${id}`), (d) => d?.data?.signToken === token);
+    await backend.mail.send({ to: 'client@exemple.fr', subject: 'Votre contrat', text: `Bonjour,\n\n---\n✍️ Signer ce document en ligne (1 clic) :\n${link}` });
+    const entry = listOutbox(outboxDir(backend.dataDir)).find((e) => e.text.includes(token));
+    const fromMail = /https?:\/\/\S+\/signer\?token=\S+/.exec(entry?.text ?? '')?.[0];
+    expect(fromMail).toBe(link);
+    return { id, link: fromMail! };
+  }
+
+  const badgeOf = (page: Page, id: string) => page.locator(`#contracts-list article.dossier-card[data-id="${id}"] .sign-badge`);
+
+  async function openListOn(page: Page, nav: string): Promise<void> {
+    await page.click(`${nav}[data-view="contracts"]`);
+    await page.waitForSelector('#view-contracts:not(.hidden)');
+  }
+
+  it('signs with a finger on a phone; the other device shows "✓ Signé" at once and the PDF carries the drawing', async () => {
+    const { id, link } = await linkByEmail('Mme Durand');
+    await openListOn(otherDevice, '.bottom-nav-btn');
+    await openListOn(tech, '.sidebar-nav-btn');
+    await badgeOf(otherDevice, id).filter({ hasText: 'En attente' }).waitFor();
+
+    const phone = await browser.newContext({ ...devices['Pixel 7'] });
+    const client = await phone.newPage();
+    const clientProblems = watchProblems(client);
+    const csp: string[] = [];
+    client.on('console', (m) => m.text().includes('Content Security Policy') && csp.push(m.text()));
+    try {
+      await client.goto(link);
+      const body = (await client.textContent('main')) ?? '';
+      for (const t of ['Clim Confort', 'Mme Durand', 'Entretien annuel PAC Air/Eau', '165,00', '10/03/2027', 'Droit de rétractation']) expect(body).toContain(t);
+
+      // Without consent the page says so and sends nothing.
+      await client.click('#sign-submit');
+      await client.locator('#sign-error', { hasText: "J'ai lu et j'accepte" }).waitFor();
+      await client.check('#sign-consent');
+      await client.locator('#sign-error').waitFor({ state: 'hidden' });
+
+      // A real touch stroke: the page must not scroll while the finger moves.
+      await client.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      const box = (await client.locator('#sign-canvas').boundingBox())!;
+      const scrollBefore = await client.evaluate(() => window.scrollY);
+      const cdp = await phone.newCDPSession(client);
+      const at = (fx: number, fy: number) => [{ x: box.x + box.width * fx, y: box.y + box.height * fy }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.15, 0.7) });
+      for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(0.15 + i * 0.06, 0.7 - (i % 2) * 0.4) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(await client.evaluate(() => window.scrollY)).toBe(scrollBefore);
+      const inked = await client.$eval('#sign-canvas', (c) => {
+        const canvas = c as HTMLCanvasElement;
+        const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let n = 0;
+        for (let i = 3; i < px.length; i += 4) if (px[i] > 0) n++;
+        return { n, width: canvas.width, shown: canvas.getBoundingClientRect().width };
+      });
+      expect(inked.n).toBeGreaterThan(50);
+      // The device's pixel ratio (2.625) is capped at 2.
+      expect(inked.width).toBe(Math.round(inked.shown * 2));
+
+      const started = Date.now();
+      await client.click('#sign-submit');
+      await client.locator('#sign-done').waitFor();
+      await badgeOf(otherDevice, id).filter({ hasText: '✓ Signé' }).waitFor({ timeout: 5000 });
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeLessThan(3000);
+      expect(clientProblems).toEqual([]);
+      expect(csp).toEqual([]);
+
+      // The page now answers as for any closed link.
+      await client.reload();
+      expect(await client.textContent('h1')).toBe('Lien de signature invalide ou expiré.');
+    } finally {
+      await phone.close();
+    }
+
+    const stored = (await backend.store.getDoc(`users/${uid}/contracts/${id}`))!.data!;
+    expect(stored).toMatchObject({ status: 'signed', signDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    expect(String(stored.signatureData)).toMatch(/^data:image\/png;base64,/);
+
+    // The technician's own app: the preview shows the drawing, the PDF embeds it.
+    await badgeOf(tech, id).filter({ hasText: '✓ Signé' }).waitFor();
+    await tech.evaluate((dossierId) => (window as unknown as { openPreviewModal: (id: string) => void }).openPreviewModal(dossierId), id);
+    const shown = await tech.$$eval('#modal-preview-body img', (imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(shown).toContain(String(stored.signatureData));
+    const [download] = await Promise.all([tech.waitForEvent('download'), tech.click('#btn-download-pdf')]);
+    const pdf = new Uint8Array(readFileSync((await download.path())!));
+    expect(embeddedImageCount(pdf)).toBe(1);
+  });
+
+  it('signs with a mouse on a computer', async () => {
+    const { id, link } = await linkByEmail('M. Martin');
+    const desk = await browser.newContext();
+    const client = await desk.newPage();
+    const clientProblems = watchProblems(client);
+    try {
+      await client.goto(link);
+      await client.check('#sign-consent');
+      // Sending an empty pad is refused on the page.
+      await client.click('#sign-submit');
+      await client.locator('#sign-error', { hasText: 'Veuillez signer dans le cadre' }).waitFor();
+      const box = (await client.locator('#sign-canvas').boundingBox())!;
+      await client.mouse.move(box.x + 20, box.y + box.height / 2);
+      await client.mouse.down();
+      for (let i = 1; i <= 10; i++) await client.mouse.move(box.x + 20 + i * 25, box.y + box.height / 2 + (i % 2 ? -30 : 30));
+      await client.mouse.up();
+      await client.click('#sign-submit');
+      await client.locator('#sign-done').waitFor();
+      expect(clientProblems).toEqual([]);
+    } finally {
+      await desk.close();
+    }
+    await badgeOf(otherDevice, id).filter({ hasText: '✓ Signé' }).waitFor({ timeout: 5000 });
+    const req = (await backend.store.getDoc(signatureRequestPath(new URL(link).searchParams.get('token')!)))!.data!;
+    expect(req).toMatchObject({ status: 'signed', evidence: { ip: '127.0.0.1', consent: true } });
+    expect(String((req.evidence as Record<string, unknown>).userAgent)).toContain('Chrome');
+  });
+});
