@@ -98,10 +98,10 @@ export class SqlDocumentStore implements DocumentStore {
   }
 
   /** Stores a decided write at `version`; null when the row belongs to another account (nothing written). */
-  private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<WireDoc | null> {
+  private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number, notify = true): Promise<WireDoc | null> {
     if (!(await this.putRow(tx, path, d, version))) return null;
     await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
-    await this.db.notifyInTx(tx, d.account, version);
+    if (notify) await this.db.notifyInTx(tx, d.account, version);
     return { path, version, deleted: d.deleted, data: d.data };
   }
 
@@ -200,9 +200,11 @@ export class SqlDocumentStore implements DocumentStore {
       const { writes, result } = decide(docs, foreign);
       if (!acct || writes.length === 0) return result;
       let version = Number(acct.doc_version);
-      for (const w of writes) {
+      for (const [i, w] of writes.entries()) {
         if (!parsePath(w.path)) throw new Error(`chemin de document invalide : ${w.path}`);
-        const doc = await this.writeRow(tx, w.path, { kind: 'write', account, parent: parentOf(w.path), deleted: false, data: w.data }, ++version);
+        // One notification for the whole transaction: other processes read every version up to the last.
+        const last = i === writes.length - 1;
+        const doc = await this.writeRow(tx, w.path, { kind: 'write', account, parent: parentOf(w.path), deleted: false, data: w.data }, ++version, last);
         if (!doc) throw new Error('document d’un autre compte');
         written.push(doc);
       }

@@ -4,6 +4,9 @@
 // NOTIFY carrying only the account uid and the version. Each process holds one
 // dedicated LISTEN connection; when that connection is lost it reconnects,
 // listens again and emits `resync`, so subscribers re-read what they missed.
+// A process hears its own NOTIFY too; it skips it, since it already told its
+// subscribers of its own commits (with the documents) the moment they returned.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { SCHEMA, type ExternalEvent, type SessionLock, type SqlDriver, type Tx } from './driver';
 
@@ -84,6 +87,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
 
   const listeners: ((ev: ExternalEvent) => void)[] = [];
   const sessionLocks = new Set<pg.Client>();
+  const origin = randomBytes(6).toString('hex');
   const emit = (ev: ExternalEvent) => listeners.forEach((fn) => fn(ev));
   let closed = false;
   let listenClient: pg.Client | null = null;
@@ -107,7 +111,8 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
-        const p = JSON.parse(msg.payload) as { a?: unknown; v?: unknown };
+        const p = JSON.parse(msg.payload) as { a?: unknown; v?: unknown; o?: unknown };
+        if (p.o === origin) return;
         if (typeof p.a === 'string' && typeof p.v === 'number') emit({ type: 'change', account: p.a, version: p.v });
       } catch {
         /* a foreign payload on our channel is ignored */
@@ -133,7 +138,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
     forUpdate: ' FOR UPDATE',
     transaction,
     async notifyInTx(tx, account, version) {
-      await tx.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify({ a: account, v: version })]);
+      await tx.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify({ a: account, v: version, o: origin })]);
     },
     onExternal(fn) {
       listeners.push(fn);
