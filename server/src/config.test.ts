@@ -2,13 +2,13 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeConfig, loadConfig, parseTrustProxy, TOKEN_SECRET_FILE } from './config';
+import { describeConfig, loadConfig, parseTrustProxy, signingPageAddress, TOKEN_SECRET_FILE } from './config';
 
 describe('settings', () => {
   it('runs with nothing set: loopback, SQLite, local outbox, a secret made once and kept private', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
     const c = loadConfig({ DATA_DIR: dir });
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, smtp: null, recentLoginMaxAgeHours: 24, mailLimits: { perHour: 30, perDay: 200 } });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, smtp: null, recentLoginMaxAgeHours: 24, mailLimits: { perHour: 30, perDay: 200 }, signLinkTtlDays: 30 });
     const file = join(dir, TOKEN_SECRET_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(Buffer.from(c.tokenSecret).toString()).toBe(readFileSync(file, 'utf8'));
@@ -22,14 +22,17 @@ describe('settings', () => {
     const c = loadConfig({
       DATA_DIR: dir, PORT: '9090', HOST: '0.0.0.0', PUBLIC_URL: 'https://pac.exemple.fr/', DATABASE_URL: 'postgres://u:topsecret@db/orvalis',
       SMTP_HOST: 'smtp.exemple.fr', SMTP_SECURE: 'true', SMTP_USER: 'u', SMTP_PASSWORD: 'mdp-smtp', SMTP_FROM: 'PAC <a@b.fr>', TOKEN_SECRET: secret,
+      SIGN_LINK_TTL_DAYS: '14',
     });
-    expect(c).toMatchObject({ port: 9090, host: '0.0.0.0', publicUrl: 'https://pac.exemple.fr', smtp: { host: 'smtp.exemple.fr', port: 465, secure: true, user: 'u', password: 'mdp-smtp' }, mailFrom: 'PAC <a@b.fr>' });
+    expect(c).toMatchObject({ port: 9090, host: '0.0.0.0', publicUrl: 'https://pac.exemple.fr', smtp: { host: 'smtp.exemple.fr', port: 465, secure: true, user: 'u', password: 'mdp-smtp' }, mailFrom: 'PAC <a@b.fr>', signLinkTtlDays: 14 });
+    expect(signingPageAddress(c.publicUrl!)).toBe('https://pac.exemple.fr/signer');
     expect(Buffer.from(c.tokenSecret).toString()).toBe(secret);
     const text = describeConfig(c);
     for (const hidden of ['topsecret', 'mdp-smtp', secret]) expect(text).not.toContain(hidden);
     expect(loadConfig({ DATA_DIR: dir, MAIL_MAX_PER_HOUR: '5', MAIL_MAX_PER_DAY: '50' }).mailLimits).toEqual({ perHour: 5, perDay: 50 });
     expect(() => loadConfig({ DATA_DIR: dir, MAIL_MAX_PER_HOUR: '0' })).toThrow(/MAIL_MAX_PER_HOUR/);
     expect(() => loadConfig({ DATA_DIR: dir, PORT: 'abc' })).toThrow(/PORT/);
+    expect(() => loadConfig({ DATA_DIR: dir, SIGN_LINK_TTL_DAYS: '0' })).toThrow(/SIGN_LINK_TTL_DAYS/);
     expect(() => loadConfig({ DATA_DIR: dir, TOKEN_SECRET: 'court' })).toThrow(/TOKEN_SECRET/);
   });
 
