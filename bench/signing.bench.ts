@@ -11,8 +11,8 @@ import { signaturePng } from '../app/src/documents/fixtures/images';
 import type { ServerMessage } from '../protocol/messages';
 import { contractPath, contractsPath } from '../protocol/paths';
 import { refreshSignatureRequestFromDossier } from '../server/src/signing/requests';
-import { findPostgres, freshDatabase } from '../server/src/test-support/postgres';
-import { startTestServer, uniqueEmail, type TestServer } from '../server/src/test-support/server';
+import { findPostgres, freshDatabase } from '../server/test/support/postgres';
+import { startTestServer, uniqueEmail, type TestServer } from '../server/test/support/server';
 import { dossier } from './sync-page.entry';
 
 const CLIENTS = 100;

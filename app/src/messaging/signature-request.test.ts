@@ -4,7 +4,7 @@ import { AppState } from '../shell';
 import type { ContractRecord } from '../model';
 import { contractPath, signatureRequestPath } from '../../../protocol/paths';
 import { setDb } from '../cloud/services';
-import { setupCloud, settle, type CloudRig } from '../cloud/test-setup';
+import { setupCloud, settle, type CloudRig } from '../../test/cloud/test-setup';
 import { newSignToken } from '../model/signature-request';
 import { ensureSignatureRequest, SIGN_REQUEST_WARNING, signingPageAddress } from './signature-request';
 

@@ -8,8 +8,8 @@
 import { saveContract } from '../cloud';
 import { backendBase } from '../cloud/config';
 import { getDb } from '../cloud/services';
-import { AppState } from '../shell';
-import { currentSettings, type ContractRecord } from '../model';
+import { AppState, currentSettings } from '../shell';
+import type { ContractRecord } from '../model';
 import { buildSignatureRequest, newSignToken, signingLink } from '../model/signature-request';
 import { signatureRequestPath } from '../../../protocol/paths';
 import type { JsonObject } from '../../../protocol/merge';

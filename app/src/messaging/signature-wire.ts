@@ -1,13 +1,11 @@
 // The signing link is prepared by code (the e-mail dialog, the visit e-mail);
-// it is also a page operation taking a dossier id, so that the page's other
-// scripts reach the same operation by its name.
-import { exposeGlobals, AppState } from '../shell';
-import type { ContractRecord } from '../model';
+// it is also a page operation taking a dossier id, for the page's other scripts.
+import { AppState, registerOperations } from '../shell';
+import type { MessagingOperations } from './operations';
 import { ensureSignatureRequest } from './signature-request';
 
 export function wireSignatureRequests(): void {
-  exposeGlobals({
-    ensureSignatureRequest: (dossierOrId: string | ContractRecord) =>
-      ensureSignatureRequest(typeof dossierOrId === 'string' ? AppState.contracts.find((c) => c.id === dossierOrId) : dossierOrId),
-  });
+  registerOperations({
+    ensureSignatureRequest: (id: string) => ensureSignatureRequest(AppState.contracts.find((c) => c.id === id)),
+  } satisfies Pick<MessagingOperations, 'ensureSignatureRequest'>);
 }

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signaturePng } from '../../../app/src/documents/fixtures/images';
 import type { JsonObject } from '../../../protocol/merge';
 import type { ServerMessage } from '../../../protocol/messages';
-import { findPostgres, freshDatabase } from '../test-support/postgres';
-import { answerTo, byId, startTestServer, uniqueEmail, type SyncClient, type TestServer } from '../test-support/server';
+import { findPostgres, freshDatabase } from '../../test/support/postgres';
+import { answerTo, byId, startTestServer, uniqueEmail, type SyncClient, type TestServer } from '../../test/support/server';
 import { ALREADY_SIGNED_TEXT, BAD_SIGNATURE_TEXT, CHANGED_TEXT, CONSENT_MISSING_TEXT, INVALID_LINK_TEXT, refreshSignatureRequestFromDossier } from './requests';
 import { SIGNING_CSP } from './routes';
 
