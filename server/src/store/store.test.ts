@@ -164,6 +164,29 @@ describe.each(engines)('document store on $name', (engine) => {
     expect(await store.getDoc('signatureRequests/sig-a')).toBeNull();
   });
 
+  it('a server transaction writes all its documents with consecutive versions, or none of them', async () => {
+    await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
+    await store.applyMutation(B, 'd', 1, merge('signatureRequests/sig-b', { uid: B, contractId: 'x' }));
+    const events: StoreEvent[] = [];
+    const off = store.subscribe((e) => events.push(e));
+    const paths = [contract(A, 'c1'), 'signatureRequests/sig-b'];
+    // The second path belongs to another account: the whole transaction is refused.
+    await expect(store.updateDocuments(A, paths, (docs, foreign) => {
+      expect([docs.get(paths[1]), foreign.has(paths[1])]).toEqual([null, true]);
+      return { writes: [{ path: paths[0], data: { n: 2 } }, { path: paths[1], data: { uid: A } }], result: true };
+    })).rejects.toThrow();
+    expect((await store.getDoc(paths[0]))?.data).toEqual({ n: 1 });
+    expect((await store.getDoc(paths[1]))?.data).toMatchObject({ uid: B });
+    expect(events).toEqual([]);
+    const r = await store.updateDocuments(A, [contract(A, 'c1'), contract(A, 'c2')], (docs) => ({
+      writes: [{ path: contract(A, 'c1'), data: { ...docs.get(contract(A, 'c1')), n: 3 } }, { path: contract(A, 'c2'), data: { m: 1 } }],
+      result: 'done',
+    }));
+    off();
+    expect(r).toBe('done');
+    expect(events.map((e) => (e.type === 'change' ? [e.version, e.doc?.path] : e.type))).toEqual([[2, contract(A, 'c1')], [3, contract(A, 'c2')]]);
+  });
+
   it('drops server-owned fields from client writes and keeps what the server set', async () => {
     const p = contract(A, 'c1');
     await store.applyMutation(A, 'd', 1, merge(p, { clientName: 'Durand', autoSmsSentForDate: '2020-01-01' }));
