@@ -21,6 +21,7 @@ import { registerMailRoute } from './mail/send-route';
 import { registerLegalPages } from './http/legal-pages';
 import { createDailyJobs, type JobRunner, type SmsProvider } from './reminders';
 import { smsOutboxDir } from './reminders/providers';
+import { refreshSignatureRequestFromDossier } from './signing/requests';
 import { registerSigningRoutes } from './signing/routes';
 import { openStorage, type DocumentStore, type Storage } from './store';
 import { SyncHub } from './sync/hub';
@@ -132,6 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     authenticate: (authorization) => accounts.authenticate(authorization),
     mailFrom: config.mailFrom,
     limits: config.mailLimits,
+    refreshSignatureRequest: (uid, contractId, token, opts) => refreshSignatureRequestFromDossier(storage.documents, uid, contractId, token, opts),
     now,
     log,
   });

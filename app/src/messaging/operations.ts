@@ -10,6 +10,10 @@ export interface MessagingOperations {
   openEmailModal(id: string, options?: EmailModalOptions): Promise<void>;
   /** Opens the SMS modal for dossier `id`. */
   openSmsModal(id: string): void;
+}
+
+/** The online signature requests' page operation. */
+export interface SignatureRequestOperations {
   /** The signing link of dossier `id`, prepared with its request ('' for a signed or unknown dossier). */
   ensureSignatureRequest(id: string): Promise<string>;
 }

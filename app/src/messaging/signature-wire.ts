@@ -1,11 +1,14 @@
 // The signing link is prepared by code (the e-mail dialog, the visit e-mail);
 // it is also a page operation taking a dossier id, for the page's other scripts.
 import { AppState, registerOperations } from '../shell';
-import type { MessagingOperations } from './operations';
+import type { SignatureRequestOperations } from './operations';
+import { useSignLinkPreparer } from './sign-link';
 import { ensureSignatureRequest } from './signature-request';
 
 export function wireSignatureRequests(): void {
+  // The e-mail dialog and the visit e-mail take their link from here.
+  useSignLinkPreparer(ensureSignatureRequest);
   registerOperations({
     ensureSignatureRequest: (id: string) => ensureSignatureRequest(AppState.contracts.find((c) => c.id === id)),
-  } satisfies Pick<MessagingOperations, 'ensureSignatureRequest'>);
+  } satisfies SignatureRequestOperations);
 }

@@ -47,7 +47,7 @@ import type { CalendarOperations } from '../calendar/operations';
 import type { CloudOperations } from '../cloud/operations';
 import type { BulkExportOperations, DocumentsOperations } from '../documents/operations';
 import type { EditorOperations, PhotosOperations, SignatureOperations } from '../editor/operations';
-import type { MessagingOperations } from '../messaging/operations';
+import type { MessagingOperations, SignatureRequestOperations } from '../messaging/operations';
 import type { SettingsOperations } from '../settings/operations';
 import type { ViewsOperations } from '../views/operations';
 import type { VisitsOperations } from '../visits/operations';
@@ -72,7 +72,8 @@ export interface PageOperations
     BulkExportOperations,
     VisitsOperations,
     CalendarOperations,
-    MessagingOperations {}
+    MessagingOperations,
+    SignatureRequestOperations {}
 
 export type OperationName = keyof PageOperations;
 

@@ -171,14 +171,14 @@ describe.each(engines)('document store on $name', (engine) => {
     const off = store.subscribe((e) => events.push(e));
     const paths = [contract(A, 'c1'), 'signatureRequests/sig-b'];
     // The second path belongs to another account: the whole transaction is refused.
-    await expect(store.updateDocuments(A, paths, (docs, foreign) => {
+    await expect(store.updateDocuments(A, paths, (docs, foreign): { writes: { path: string; data: JsonObject }[]; result: boolean } => {
       expect([docs.get(paths[1]), foreign.has(paths[1])]).toEqual([null, true]);
       return { writes: [{ path: paths[0], data: { n: 2 } }, { path: paths[1], data: { uid: A } }], result: true };
     })).rejects.toThrow();
     expect((await store.getDoc(paths[0]))?.data).toEqual({ n: 1 });
     expect((await store.getDoc(paths[1]))?.data).toMatchObject({ uid: B });
     expect(events).toEqual([]);
-    const r = await store.updateDocuments(A, [contract(A, 'c1'), contract(A, 'c2')], (docs) => ({
+    const r = await store.updateDocuments(A, [contract(A, 'c1'), contract(A, 'c2')], (docs): { writes: { path: string; data: JsonObject }[]; result: string } => ({
       writes: [{ path: contract(A, 'c1'), data: { ...docs.get(contract(A, 'c1')), n: 3 } }, { path: contract(A, 'c2'), data: { m: 1 } }],
       result: 'done',
     }));
