@@ -1,6 +1,6 @@
 // Online signing end to end, in Chromium against the real server: the
-// technician's app prepares the link of an unsigned contract, the link travels
-// in an e-mail of the local outbox, the client opens it on a phone and signs
+// technician e-mails an unsigned contract with its PDF from the app, the link
+// travels in the e-mail of the local outbox, the client opens it on a phone and signs
 // with a finger (and, for a second dossier, on a computer with a mouse); the
 // technician's other device shows "✓ Signé" without a reload, and the
 // contract's preview and PDF carry the client's drawing.
@@ -50,11 +50,17 @@ describeBrowser('online signing from the e-mailed link', () => {
     await backend?.close();
   });
 
-  /** A pending contract saved through the app, and its link prepared by the app and e-mailed through the outbox. */
-  async function linkByEmail(clientName: string): Promise<{ id: string; link: string }> {
+  /**
+   * A pending contract saved through the app, then sent from its action sheet
+   * ("Relancer par e-mail", "📎 Envoyer avec PDF joint"): the dialog prepares
+   * the link, the server's mail endpoint refreshes the request with the PDF,
+   * and the link is read back from the e-mail in the local outbox.
+   */
+  async function linkByEmail(clientName: string): Promise<{ id: string; link: string; token: string }> {
     const rec = await saveThroughPage(tech, {
       docType: 'contrat',
       clientName,
+      clientEmail: 'client@exemple.fr',
       clientCity: '69003 Lyon',
       lines: [{ label: 'Entretien annuel PAC Air/Eau', qty: 1, unitPriceHT: 150, vatRate: 10 }],
       travelFeeHT: 0,
@@ -64,16 +70,22 @@ describeBrowser('online signing from the e-mailed link', () => {
       signatureData: '',
     });
     const id = String(rec.id);
-    const link = await tech.evaluate((dossierId) => (window as unknown as { ensureSignatureRequest: (id: string) => Promise<string> }).ensureSignatureRequest(dossierId), id);
-    expect(link).toMatch(new RegExp(`^${backend.url}/signer\\?token=sig-[0-9a-z]+-[0-9a-z]{25}$`));
-    const token = new URL(link).searchParams.get('token')!;
-    await eventually(() => backend.store.getDoc(signatureRequestPath(token)), (d) => d?.data?.status === 'pending');
-    await eventually(() => backend.store.getDoc(`users/${uid}/contracts/${id}`), (d) => d?.data?.signToken === token);
-    await backend.mail.send({ to: 'client@exemple.fr', subject: 'Votre contrat', text: `Bonjour,\n\n---\n✍️ Signer ce document en ligne (1 clic) :\n${link}` });
-    const entry = listOutbox(outboxDir(backend.dataDir)).find((e) => e.text.includes(token));
+    await openListOn(tech, '.sidebar-nav-btn');
+    await tech.locator(`#contracts-list .dossier-card[data-id="${id}"] .btn-card-more`).click();
+    await tech.locator('#contract-actions-list .action-sheet-item', { hasText: 'Relancer par e-mail' }).click();
+    await tech.waitForSelector('#modal-email:not(.hidden)');
+    const body = await tech.inputValue('#email-body');
+    expect(body).toContain('✍️ Signer ce document en ligne (1 clic) :');
+    await tech.click('#btn-send-email-pdf');
+    await tech.locator('#toast-container .toast', { hasText: 'PDF et lien de signature envoyés par e-mail à client@exemple.fr !' }).first().waitFor();
+    const token = (await backend.store.getDoc(`users/${uid}/contracts/${id}`))?.data?.signToken;
+    expect(String(token)).toMatch(/^sig-[0-9a-z]+-[0-9a-z]{25}$/);
+    const entry = listOutbox(outboxDir(backend.dataDir)).find((e) => e.text.includes(String(token)));
     const fromMail = /https?:\/\/\S+\/signer\?token=\S+/.exec(entry?.text ?? '')?.[0];
-    expect(fromMail).toBe(link);
-    return { id, link: fromMail! };
+    expect(fromMail).toBe(`${backend.url}/signer?token=${token}`);
+    // The mail endpoint stored the PDF the client may read; its fingerprint will go into the evidence.
+    await eventually(() => backend.store.getDoc(signatureRequestPath(String(token))), (d) => d?.data?.status === 'pending' && typeof d.data.pdfSha256 === 'string');
+    return { id, link: fromMail!, token: String(token) };
   }
 
   const badgeOf = (page: Page, id: string) => page.locator(`#contracts-list article.dossier-card[data-id="${id}"] .sign-badge`);
@@ -86,7 +98,6 @@ describeBrowser('online signing from the e-mailed link', () => {
   it('signs with a finger on a phone; the other device shows "✓ Signé" at once and the PDF carries the drawing', async () => {
     const { id, link } = await linkByEmail('Mme Durand');
     await openListOn(otherDevice, '.bottom-nav-btn');
-    await openListOn(tech, '.sidebar-nav-btn');
     await badgeOf(otherDevice, id).filter({ hasText: 'En attente' }).waitFor();
 
     const phone = await browser.newContext({ ...devices['Pixel 7'] });
@@ -98,6 +109,10 @@ describeBrowser('online signing from the e-mailed link', () => {
       await client.goto(link);
       const body = (await client.textContent('main')) ?? '';
       for (const t of ['Clim Confort', 'Mme Durand', 'Entretien annuel PAC Air/Eau', '165,00', '10/03/2027', 'Droit de rétractation']) expect(body).toContain(t);
+      // The whole contract, as e-mailed, can be read from the page.
+      const pdfHref = await client.getAttribute('.pdf a', 'href');
+      const sent = await client.request.get(new URL(pdfHref!, link).href);
+      expect([sent.status(), sent.headers()['content-type'], (await sent.body()).subarray(0, 5).toString()]).toEqual([200, 'application/pdf', '%PDF-']);
 
       // Without consent the page says so and sends nothing.
       await client.click('#sign-submit');
@@ -154,10 +169,12 @@ describeBrowser('online signing from the e-mailed link', () => {
     const [download] = await Promise.all([tech.waitForEvent('download'), tech.click('#btn-download-pdf')]);
     const pdf = new Uint8Array(readFileSync((await download.path())!));
     expect(embeddedImageCount(pdf)).toBe(1);
+    await tech.keyboard.press('Escape');
+    await tech.waitForSelector('#modal-preview.hidden', { state: 'attached' });
   });
 
   it('signs with a mouse on a computer', async () => {
-    const { id, link } = await linkByEmail('M. Martin');
+    const { id, link, token } = await linkByEmail('M. Martin');
     const desk = await browser.newContext();
     const client = await desk.newPage();
     const clientProblems = watchProblems(client);
@@ -179,8 +196,9 @@ describeBrowser('online signing from the e-mailed link', () => {
       await desk.close();
     }
     await badgeOf(otherDevice, id).filter({ hasText: '✓ Signé' }).waitFor({ timeout: 5000 });
-    const req = (await backend.store.getDoc(signatureRequestPath(new URL(link).searchParams.get('token')!)))!.data!;
-    expect(req).toMatchObject({ status: 'signed', evidence: { ip: '127.0.0.1', consent: true } });
+    const req = (await backend.store.getDoc(signatureRequestPath(token)))!.data!;
+    expect(req).toMatchObject({ status: 'signed', evidence: { ip: '127.0.0.1', consent: true, pdfSha256: req.pdfSha256 } });
+    expect(String(req.pdfSha256)).toMatch(/^[0-9a-f]{64}$/);
     expect(String((req.evidence as Record<string, unknown>).userAgent)).toContain('Chrome');
   });
 });
