@@ -4,7 +4,9 @@
 //   POST /signer                   the signature: { token, signature, consent, summarySha256 }
 //   GET  /signer/signer.js, /signer/signer.css
 // Every answer forbids inline script and every foreign origin, is never
-// cached and never sends the token on as a referrer.
+// cached and never sends the token on as a referrer. These headers are set
+// here, stricter than the page's common policy (http/security-headers.ts);
+// the common hook adds what they leave out (HSTS behind https).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
