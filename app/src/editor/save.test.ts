@@ -359,21 +359,23 @@ describe('a signature that arrives while the editor is open', () => {
     ['the pad left alone keeps the new signature', false, PNG2],
     ['an explicit "Effacer" clears it', true, ''],
   ])('%s', async (_name, clear, expected) => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
     loadEditorPage([pending()]);
     editContract('c-1700000000000-si90');
     signedOnline();
     if (clear) field('btn-clear-form-sig').click();
     typeInto(field('field-clientPhone'), '06 00 00 00 00');
     submitEditor();
-    await settle();
+    await vi.advanceTimersByTimeAsync(400);
     expect(stored('c-1700000000000-si90')).toMatchObject({ signatureData: expected, status: 'signed', clientPhone: '06 00 00 00 00' });
   });
 
   test('a dossier whose signature did not change stores what the pad holds', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T10:00:00Z') });
     loadEditorPage([{ ...pending(), signatureData: PNG, status: 'signed' }]);
     editContract('c-1700000000000-si90');
     submitEditor();
-    await settle();
+    await vi.advanceTimersByTimeAsync(400);
     expect(stored('c-1700000000000-si90').signatureData).toBe(PNG);
   });
 });
