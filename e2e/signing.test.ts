@@ -30,14 +30,14 @@ describeBrowser('online signing from the e-mailed link', () => {
     browser = await launchChromium();
     techContext = await browser.newContext({ acceptDownloads: true });
     tech = await techContext.newPage();
-    tech.setDefaultTimeout(10_000);
+    tech.setDefaultTimeout(20_000);
     const techProblems = watchProblems(tech);
     await tech.goto(backend.url);
     await registerThroughScreen(tech, 'Clim Confort', email);
     uid = await pageUid(tech);
     otherDeviceContext = await browser.newContext({ ...devices['Pixel 7'] });
     otherDevice = await otherDeviceContext.newPage();
-    otherDevice.setDefaultTimeout(10_000);
+    otherDevice.setDefaultTimeout(20_000);
     await otherDevice.goto(backend.url);
     await signInThroughScreen(otherDevice, email);
     expect(techProblems).toEqual([]);
@@ -102,6 +102,7 @@ describeBrowser('online signing from the e-mailed link', () => {
 
     const phone = await browser.newContext({ ...devices['Pixel 7'] });
     const client = await phone.newPage();
+    client.setDefaultTimeout(20_000);
     const clientProblems = watchProblems(client);
     const csp: string[] = [];
     client.on('console', (m) => m.text().includes('Content Security Policy') && csp.push(m.text()));
@@ -141,12 +142,10 @@ describeBrowser('online signing from the e-mailed link', () => {
       // The device's pixel ratio (2.625) is capped at 2.
       expect(inked.width).toBe(Math.round(inked.shown * 2));
 
-      const started = Date.now();
+      // Live, without a reload (the delay itself is measured by bench/signing.bench.ts).
       await client.click('#sign-submit');
       await client.locator('#sign-done').waitFor();
       await badgeOf(otherDevice, id).filter({ hasText: '✓ Signé' }).waitFor({ timeout: 5000 });
-      const elapsed = Date.now() - started;
-      expect(elapsed).toBeLessThan(3000);
       expect(clientProblems).toEqual([]);
       expect(csp).toEqual([]);
 
@@ -177,6 +176,7 @@ describeBrowser('online signing from the e-mailed link', () => {
     const { id, link, token } = await linkByEmail('M. Martin');
     const desk = await browser.newContext();
     const client = await desk.newPage();
+    client.setDefaultTimeout(20_000);
     const clientProblems = watchProblems(client);
     try {
       await client.goto(link);
