@@ -204,6 +204,26 @@ describe('the write queue', () => {
     expect(server.applied).toHaveLength(1);
   });
 
+  it('a queue read that started before the answers were dequeued brings back no write as pending', async () => {
+    const base = memoryBackend();
+    const server = new FakeSyncServer();
+    server.reachable = false;
+    const c = client(server, { openBackend: async () => base });
+    await c.ready();
+    for (let i = 0; i < 3; i++) void c.merge(doc(`s${i}`), { n: i });
+    await until(() => c.pendingList().length === 3 && c.pendingList().every((p) => p.seq !== null));
+    // A slow read of the device queue, taken now, whose result arrives after every answer.
+    const stale = await base.queued('u1');
+    expect(stale).toHaveLength(3);
+    server.reachable = true;
+    const r = recorder(c, C);
+    await until(() => r.seen.some((s) => !s.fromCache && !s.hasPendingWrites && s.docs.length === 3));
+    for (const w of stale) (c as unknown as { adoptQueued(x: typeof w): void }).adoptQueued(w);
+    expect(c.pendingList()).toEqual([]);
+    await wait(5);
+    expect(r.last().hasPendingWrites).toBe(false);
+  });
+
   it('a write to a path outside the protocol is refused before it is queued', async () => {
     const c = client(new FakeSyncServer());
     await expect(c.merge('users/u1/contracts', { x: 1 })).rejects.toMatchObject({ code: 'sync/invalid-path' });

@@ -52,6 +52,13 @@ export abstract class DocStoreCore implements DocStore {
   protected readonly targets = new Map<string, TargetState>();
   protected readonly locals = new Set<Local>();
   readonly pending = new PendingWrites();
+  /**
+   * Per account, the highest mutation number the server has answered (applied,
+   * duplicate or rejected). A read of the device queue that started before
+   * those answers were dequeued still lists them: they must not come back as
+   * pending writes that nobody will ever answer.
+   */
+  private readonly answeredUpTo = new Map<string, number>();
   private readonly dirty = new Set<string>();
   private flushQueued = false;
   protected persist: Promise<void> = Promise.resolve();
@@ -88,6 +95,7 @@ export abstract class DocStoreCore implements DocStore {
 
   protected adoptQueued(w: QueuedWrite): void {
     if (this.pending.has(w.uid, w.seq)) return;
+    if (w.seq <= (this.answeredUpTo.get(w.uid) ?? 0)) return;
     this.pending.add(w.uid, w.op, w.seq);
     this.touch(w.op.path);
   }
@@ -266,8 +274,13 @@ export abstract class DocStoreCore implements DocStore {
 
   // ---- what the server (or the leader tab) says ------------------------
 
+  private noteAnswered(uid: string, seq: number): void {
+    if (seq > (this.answeredUpTo.get(uid) ?? 0)) this.answeredUpTo.set(uid, seq);
+  }
+
   /** A write the server applied: at `version`, or earlier (null). */
   settleAcked(uid: string, seq: number, version: number | null, confirmedNow: boolean, fromTab = false): void {
+    this.noteAnswered(uid, seq);
     const p = this.pending.find(uid, seq);
     const relay = this.sending && !fromTab;
     if (relay) {
@@ -286,6 +299,7 @@ export abstract class DocStoreCore implements DocStore {
   }
 
   settleRejected(uid: string, seq: number, code: string, message: string, fromTab = false): void {
+    this.noteAnswered(uid, seq);
     const relay = this.sending && !fromTab;
     if (relay) this.queuePersist((b) => b.dequeue(uid, seq));
     const p = this.pending.find(uid, seq);
@@ -391,6 +405,7 @@ export abstract class DocStoreCore implements DocStore {
    */
   async forgetAccount(uid: string): Promise<void> {
     const prefix = `users/${uid}/`;
+    this.answeredUpTo.delete(uid);
     for (const p of [...this.docs.keys()]) if (p.startsWith(prefix)) this.docs.delete(p);
     for (const p of this.pending.all()) {
       if (p.uid !== uid) continue;
