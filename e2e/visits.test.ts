@@ -7,6 +7,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { JsonObject } from '../protocol/merge';
 import { contractPath } from '../protocol/paths';
 import { pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
 import { describeBrowser, launchChromium } from './harness';
@@ -30,8 +31,9 @@ const EARLIER = {
 };
 const OLDEST = { ...EARLIER, date: '2024-03-08', nextDate: '2025-03-08', tech: 'Marc', tempOut: '', tempIn: '', notes: '', checks: undefined };
 
-function dossier(id: string, clientName: string, nextMaintenanceDate: string, visits: object[] = []) {
-  return {
+/** A stored dossier as plain JSON (a visit's absent checks stay absent). */
+function dossier(id: string, clientName: string, nextMaintenanceDate: string, visits: object[] = []): JsonObject {
+  return JSON.parse(JSON.stringify({
     id,
     docType: 'contrat',
     status: 'signed',
@@ -45,7 +47,7 @@ function dossier(id: string, clientName: string, nextMaintenanceDate: string, vi
     signDate: '2024-03-08',
     nextMaintenanceDate,
     ...(visits.length ? { visits, lastVisit: visits[0] } : {}),
-  };
+  }));
 }
 
 describeBrowser('visits against the real server', () => {
