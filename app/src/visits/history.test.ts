@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { todayIso, type VisitRecord } from '../model';
 import { pageText, parsePdf } from '../documents/fixtures/pdf-text';
 import { openHistoryModal, exportHistoricalAttestation } from './history-modal';
-import { contract, el, isOpen, loadVisitPage, pastVisit, settle, toasts } from './test-page';
+import { contract, el, isOpen, loadVisitPage, pastVisit, settle, toasts } from '../../test/visits/test-page';
 
 afterEach(() => vi.restoreAllMocks());
 

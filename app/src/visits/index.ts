@@ -14,3 +14,4 @@ export {
   withVisitRecorded,
 } from './visit-rules';
 export { visitState, type VisitMode } from './state';
+export { useVisitMailer, type VisitMailer } from './messaging';

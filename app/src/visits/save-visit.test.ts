@@ -3,14 +3,15 @@
 // the form's defaults, the guard against a double tap, and what follows in the
 // modes "download" and "share" (the visit always stays recorded).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { exposeGlobals } from '../shell';
+import { registerOperations } from '../shell';
+import { useVisitMailer } from './messaging';
 import { todayIso, type ContractRecord } from '../model';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
 import { installFakeBridge } from '../platform/bridge.fake';
 import { installFakePhone } from '../platform/files.fake';
 import { openVisitModal } from './visit-modal';
 import { saveVisit } from './save-visit';
-import { contract, el, isOpen, loadVisitPage, pastVisit, settle, stored, toasts } from './test-page';
+import { contract, el, isOpen, loadVisitPage, pastVisit, settle, stored, toasts } from '../../test/visits/test-page';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -247,7 +248,8 @@ describe('"Valider & Envoyer Attestation" through the client messaging', () => {
       signing: [] as string[],
       emailModal: [] as Array<[string, unknown]>,
     };
-    exposeGlobals({
+    registerOperations({ openEmailModal: async (id: string, options: unknown) => void calls.emailModal.push([id, options]) });
+    useVisitMailer({
       attestationEmail: (d: ContractRecord) => ({ subject: `Attestation ${d.clientName}`, body: 'Bonjour,\n\nCordialement' }),
       ensureSignatureRequest: async (d: ContractRecord) => {
         calls.signing.push(d.id);
@@ -258,7 +260,6 @@ describe('"Valider & Envoyer Attestation" through the client messaging', () => {
         calls.sent.push({ id: d.id, lastTech: String(d.lastVisit?.tech), ...r });
         return true;
       },
-      openEmailModal: (id: string, options: unknown) => void calls.emailModal.push([id, options]),
     });
     return calls;
   }

@@ -1,7 +1,8 @@
 // Start-up wiring of the visits: one delegated listener for the visit
 // dialog's three buttons and the history dialog's cards (so they survive the
 // history list being redrawn), and the page's global operations.
-import { closeModal, exposeGlobals } from '../shell';
+import { closeModal, registerOperations } from '../shell';
+import type { VisitsOperations } from './operations';
 import { exportHistoricalAttestation, openHistoryModal } from './history-modal';
 import { saveVisit } from './save-visit';
 import { openVisitModal } from './visit-modal';
@@ -32,7 +33,7 @@ function onClick(event: Event): void {
 let wired: Document | null = null;
 
 export function wireVisits(doc: Document = document): void {
-  exposeGlobals({ openVisitModal, saveVisit, openHistoryModal, exportHistoricalAttestation });
+  registerOperations({ openVisitModal, saveVisit, openHistoryModal, exportHistoricalAttestation } satisfies VisitsOperations);
   if (wired === doc) return;
   wired = doc;
   doc.addEventListener('click', onClick);

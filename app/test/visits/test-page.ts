@@ -3,14 +3,15 @@
 // addresses, link clicks) recorded instead of performed.
 import { vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
-import { AppState, exposeGlobals } from '../shell';
-import { defaultSettings, type ContractRecord, type VisitRecord } from '../model';
-import { wireSignaturePads } from '../editor/wire';
-import { setBridge } from '../platform/bridge';
-import { setPdfWriterImporterForTests } from '../platform/pdf';
-import { setPhoneFilesForTests } from '../platform/files';
-import { wireVisits } from './wire';
-import { visitState } from './state';
+import { AppState, unregisterOperations } from '../../src/shell';
+import { defaultSettings, type ContractRecord, type VisitRecord } from '../../src/model';
+import { wireSignaturePads } from '../../src/editor/wire';
+import { setBridge } from '../../src/platform/bridge';
+import { setPdfWriterImporterForTests } from '../../src/platform/pdf';
+import { setPhoneFilesForTests } from '../../src/platform/files';
+import { useVisitMailer } from '../../src/visits/messaging';
+import { wireVisits } from '../../src/visits/wire';
+import { visitState } from '../../src/visits/state';
 
 export interface VisitPage {
   /** Files handed to the browser's download, in order. */
@@ -29,7 +30,8 @@ export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
   setPhoneFilesForTests();
   setPdfWriterImporterForTests();
   // No messaging subsystem unless a test puts one on the page.
-  exposeGlobals({ attestationEmail: undefined, ensureSignatureRequest: undefined, sendDocumentByEmail: undefined, openEmailModal: undefined } as never);
+  useVisitMailer(null);
+  unregisterOperations('openEmailModal');
   wireSignaturePads();
   wireVisits();
   const page: VisitPage = { downloads: [] };
