@@ -138,7 +138,9 @@ describeBrowser('visits against the real server', () => {
 
   it('the attestation of history entry 2 is that visit\'s: date, technician, checks and readings', async () => {
     await goTo(page, 'contracts');
-    await card(page, 'Alice Martin').locator('.dossier-card-link').click();
+    // Through the dossier's action sheet this time.
+    await card(page, 'Alice Martin').getByRole('button', { name: "Plus d'actions" }).click();
+    await page.locator('#contract-actions-list').getByText('Historique des visites').click();
     await page.waitForSelector('#modal-history:not(.hidden)');
     const cards = page.locator('#history-list .history-card');
     expect(await cards.count()).toBe(3);
@@ -167,7 +169,9 @@ describeBrowser('visits against the real server', () => {
       const before = await backend.dossiers(uid);
 
       await net.setOnline(false);
-      await card(page, 'Bruno Petit').getByRole('button', { name: '✅ Valider passage' }).click();
+      await goTo(page, 'contracts');
+      await card(page, 'Bruno Petit').getByRole('button', { name: "Plus d'actions" }).click();
+      await page.locator('#contract-actions-list').getByText('Nouvelle visite / attestation').click();
       await page.waitForSelector('#modal-visit:not(.hidden)');
       await page.fill('#visit-tech', 'Hors ligne');
       await page.click('#btn-visit-save-only');

@@ -48,5 +48,8 @@ export function openVisitModal(id: string): void {
   if (!visitState.saving) setVisitButtonsEnabled(true);
   clearVisitSignature();
   openModal(VISIT_MODAL_ID);
+  // A dialog reopened shows its form from the top, not where the last one was left.
+  const panel = byId(VISIT_MODAL_ID)?.querySelector<HTMLElement>('.modal-panel');
+  if (panel) panel.scrollTop = 0;
   fitVisitSignatureSoon();
 }
