@@ -14,4 +14,3 @@ export {
   withVisitRecorded,
 } from './visit-rules';
 export { visitState, type VisitMode } from './state';
-export { useVisitMailer, type VisitMailer } from './messaging';

@@ -3,8 +3,9 @@
 // the form's defaults, the guard against a double tap, and what follows in the
 // modes "download" and "share" (the visit always stays recorded).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerOperations } from '../shell';
-import { useVisitMailer } from './messaging';
+import { useSignLinkPreparer, wireMessaging } from '../messaging';
+import { setMessagingPlatformForTests } from '../platform/messaging';
+import { pageText, parsePdf } from '../documents/fixtures/pdf-text';
 import { todayIso, type ContractRecord } from '../model';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
 import { installFakeBridge } from '../platform/bridge.fake';
@@ -14,6 +15,7 @@ import { saveVisit } from './save-visit';
 import { contract, el, isOpen, loadVisitPage, pastVisit, settle, stored, toasts } from '../../test/visits/test-page';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => true });
 });
@@ -201,8 +203,9 @@ describe('after recording: the attestation', () => {
     ]);
   });
 
-  it('on the phone, "download" says where the file went and "share" opens the share sheet', async () => {
+  it('on the phone, "download" says where the file went and "share" while offline opens the share sheet', async () => {
     loadVisitPage([contract('c-1', { clientName: 'Résidence Les Pins', clientEmail: 'syndic@lespins.fr' })]);
+    setMessagingPlatformForTests({ postJson: () => Promise.reject(new Error('hors ligne')), openAddress: () => {}, isOnline: () => false, userAgent: () => '' });
     installFakeBridge('android');
     const phone = installFakePhone();
     openVisitModal('c-1');
@@ -242,98 +245,92 @@ describe('after recording: the attestation', () => {
 });
 
 describe('"Valider & Envoyer Attestation" through the client messaging', () => {
-  function fakeMessaging(opts: { fail?: string } = {}) {
-    const calls = {
-      sent: [] as Array<{ id: string; lastTech: string; to: string; subject: string; body: string; signUrl?: string }>,
-      signing: [] as string[],
-      emailModal: [] as Array<[string, unknown]>,
-    };
-    registerOperations({ openEmailModal: async (id: string, options: unknown) => void calls.emailModal.push([id, options]) });
-    useVisitMailer({
-      attestationEmail: (d: ContractRecord) => ({ subject: `Attestation ${d.clientName}`, body: 'Bonjour,\n\nCordialement' }),
-      ensureSignatureRequest: async (d: ContractRecord) => {
-        calls.signing.push(d.id);
-        return 'https://signer.exemple.fr/?token=sig-1';
+  const LINK = 'https://signer.exemple.fr/?token=sig-1';
+
+  /** The mail service as the page reaches it: each POST recorded, answered by `reply`. */
+  function fakeNetwork(opts: { online?: boolean; reply?: { status: number; body: Record<string, unknown> } } = {}) {
+    const posts: Array<Record<string, any>> = [];
+    setMessagingPlatformForTests({
+      async postJson(_url, body) {
+        posts.push(JSON.parse(JSON.stringify(body)));
+        return opts.reply ?? { status: 200, body: { ok: true } };
       },
-      sendDocumentByEmail: async (d: ContractRecord, r: { to: string; subject: string; body: string; signUrl?: string }) => {
-        if (opts.fail) throw new Error(opts.fail);
-        calls.sent.push({ id: d.id, lastTech: String(d.lastVisit?.tech), ...r });
-        return true;
-      },
+      openAddress: () => {},
+      isOnline: () => opts.online ?? true,
+      userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)',
     });
-    return calls;
+    useSignLinkPreparer(async () => LINK);
+    return posts;
   }
 
   function shareVisit(): void {
     openVisitModal('c-1');
+    setDate('2025-11-15');
     el('visit-tech').value = 'Julien';
     el('btn-visit-share-pdf').click();
   }
 
   it('e-mails the attestation of this visit, with the signing link of an unsigned dossier', async () => {
-    loadVisitPage([contract('c-1', { clientEmail: 'jean@exemple.fr', status: 'pending' })]);
-    const calls = fakeMessaging();
+    loadVisitPage([contract('c-1', { clientName: 'Résidence Les Pins', clientEmail: 'syndic@lespins.fr', status: 'pending' })]);
+    const posts = fakeNetwork();
     shareVisit();
     await settle();
-    expect(calls.sent).toEqual([
-      {
-        id: 'c-1',
-        lastTech: 'Julien',
-        to: 'jean@exemple.fr',
-        subject: 'Attestation Jean Dupont',
-        body: 'Bonjour,\n\nCordialement\n\n---\n✍️ Signer ce document en ligne (1 clic) :\nhttps://signer.exemple.fr/?token=sig-1',
-        signUrl: 'https://signer.exemple.fr/?token=sig-1',
-      },
+    expect(posts).toHaveLength(1);
+    const mail = posts[0];
+    expect([mail.to, mail.subject, mail.filename, mail.signUrl, mail.docType]).toEqual([
+      'syndic@lespins.fr',
+      "Votre attestation d'entretien PAC du 15/11/2025 — Thermo Services Lyon",
+      'attestation-entretien-pac-residence-les-pins-2025-11-15.pdf',
+      LINK,
+      'contrat',
     ]);
-    expect(toasts().at(-1)).toEqual({ text: 'Passage validé et attestation PDF envoyée par e-mail à jean@exemple.fr !', kind: 'success' });
+    expect(mail.body.endsWith(`\n\n---\n✍️ Signer ce document en ligne (1 clic) :\n${LINK}`)).toBe(true);
+    const text = pageText(await parsePdf(String(mail.pdfBase64)), 0);
+    expect(text).toContain('Date de visite : 15/11/2025');
+    expect(text).toContain('Tech : Julien');
+    expect(toasts().at(-1)).toEqual({ text: 'Passage validé et attestation PDF envoyée par e-mail à syndic@lespins.fr !', kind: 'success' });
   });
 
   it('a signed dossier gets no signing link', async () => {
     loadVisitPage([contract('c-1', { clientEmail: 'jean@exemple.fr', status: 'signed' })]);
-    const calls = fakeMessaging();
+    const posts = fakeNetwork();
     shareVisit();
     await settle();
-    expect(calls.signing).toEqual([]);
-    expect(calls.sent.map((s) => [s.body, s.signUrl])).toEqual([['Bonjour,\n\nCordialement', '']]);
+    expect(posts.map((m) => [m.signUrl, m.body.includes('Signer ce document')])).toEqual([['', false]]);
   });
 
   it('a client without e-mail: the visit is recorded and the e-mail dialog opens on the address', async () => {
-    loadVisitPage([contract('c-1', { clientEmail: '  ' })]);
-    const calls = fakeMessaging();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    loadVisitPage([contract('c-1', { clientEmail: '' })]);
+    wireMessaging();
+    const posts = fakeNetwork();
     shareVisit();
-    await settle();
+    await vi.advanceTimersByTimeAsync(200);
     expect(stored('c-1').visits).toHaveLength(1);
-    expect(calls.emailModal).toEqual([['c-1', { focusEmail: true }]]);
-    expect(calls.sent).toEqual([]);
+    expect(posts).toEqual([]);
+    expect(isOpen('modal-email')).toBe(true);
+    expect(document.activeElement?.id).toBe('email-to');
     expect(toasts().at(-1)).toEqual({ text: "Renseignez l'e-mail du client pour envoyer l'attestation PDF.", kind: 'info' });
   });
 
   it('offline: the attestation file is offered instead of the e-mail', async () => {
     const page = loadVisitPage([contract('c-1', { clientEmail: 'jean@exemple.fr' })]);
-    const calls = fakeMessaging();
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    const posts = fakeNetwork({ online: false });
     shareVisit();
     await settle();
-    expect(calls.sent).toEqual([]);
-    expect(page.downloads).toHaveLength(1);
+    expect(posts).toEqual([]);
+    expect(page.downloads.map((f) => f.name)).toEqual(['attestation-entretien-pac-jean-dupont-2025-11-15.pdf']);
     expect(stored('c-1').visits).toHaveLength(1);
   });
 
   it('a refused e-mail: its message in an error toast, no success, the visit stays', async () => {
     quiet();
     loadVisitPage([contract('c-1', { clientEmail: 'jean@exemple.fr' })]);
-    fakeMessaging({ fail: "Échec de l'envoi e-mail (HTTP 502)." });
+    fakeNetwork({ reply: { status: 502, body: {} } });
     shareVisit();
     await settle();
     expect(stored('c-1').visits).toHaveLength(1);
     expect(toasts().map((t) => t.kind)).toEqual(['info', 'error']);
     expect(toasts().at(-1)?.text).toBe("Échec de l'envoi e-mail (HTTP 502).");
-  });
-
-  it('without the messaging subsystem, a client with an e-mail gets the file share', async () => {
-    const page = loadVisitPage([contract('c-1', { clientEmail: 'jean@exemple.fr' })]);
-    shareVisit();
-    await settle();
-    expect(page.downloads.map((f) => f.name)).toEqual([`attestation-entretien-pac-jean-dupont-${todayIso()}.pdf`]);
   });
 });

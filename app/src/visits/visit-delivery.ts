@@ -1,36 +1,26 @@
 // What follows a recorded visit in the modes "download" and "share": its
 // attestation e-mailed to the client, the e-mail dialog when the client has no
-// address, or the file downloaded or shared. The visit is already stored;
-// nothing here changes the dossier again, and a failure is only reported.
+// address, or the file downloaded or shared (also a share while offline). The
+// visit is already stored; nothing here changes the dossier again, and a
+// failure is only reported.
 import { formatDateFr, type ContractRecord, type VisitRecord } from '../model';
-import { showToast } from '../shell';
+import { pageOperation, showToast } from '../shell';
 import { GENERATING_TEXT, deliverAttestationFile, reportAttestationFailure } from './attestation-file';
-import { visitMessaging, withSigningBlock, type VisitMessaging } from './messaging';
-
-function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-async function sendByEmail(messaging: VisitMessaging, d: ContractRecord, to: string): Promise<void> {
-  const { subject, body } = messaging.attestationEmail(d);
-  const link = d.status === 'signed' ? '' : String((await messaging.ensureSignatureRequest(d)) ?? '');
-  const sent = await messaging.sendDocumentByEmail(d, { to, subject, body: withSigningBlock(body, link), signUrl: link });
-  if (sent) showToast(`Passage validé et attestation PDF envoyée par e-mail à ${to} !`, 'success', 4500);
-}
+import { deviceOnline, emailRecordedVisit } from './messaging';
 
 /** Produces and hands over the attestation of the visit just recorded on `d`. */
 export async function deliverRecordedVisit(d: ContractRecord, visit: VisitRecord, mode: 'download' | 'share'): Promise<void> {
   showToast(GENERATING_TEXT, 'info');
   try {
     if (mode === 'share') {
-      const messaging = visitMessaging();
       const email = String(d.clientEmail ?? '').trim();
-      if (messaging && email && isOnline()) {
-        await sendByEmail(messaging, d, email);
+      const openEmailModal = pageOperation('openEmailModal');
+      if (email && deviceOnline()) {
+        await emailRecordedVisit(d, visit, email);
         return;
       }
-      if (messaging && !email) {
-        await messaging.openEmailModal(d.id, { focusEmail: true });
+      if (!email && openEmailModal) {
+        await openEmailModal(d.id, { focusEmail: true });
         showToast("Renseignez l'e-mail du client pour envoyer l'attestation PDF.", 'info');
         return;
       }

@@ -9,7 +9,8 @@ import { wireSignaturePads } from '../../src/editor/wire';
 import { setBridge } from '../../src/platform/bridge';
 import { setPdfWriterImporterForTests } from '../../src/platform/pdf';
 import { setPhoneFilesForTests } from '../../src/platform/files';
-import { useVisitMailer } from '../../src/visits/messaging';
+import { setMessagingPlatformForTests } from '../../src/platform/messaging';
+import { useSignLinkPreparer } from '../../src/messaging';
 import { wireVisits } from '../../src/visits/wire';
 import { visitState } from '../../src/visits/state';
 
@@ -29,8 +30,8 @@ export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
   setBridge(null);
   setPhoneFilesForTests();
   setPdfWriterImporterForTests();
-  // No messaging subsystem unless a test puts one on the page.
-  useVisitMailer(null);
+  setMessagingPlatformForTests(null);
+  useSignLinkPreparer(null);
   unregisterOperations('openEmailModal');
   wireSignaturePads();
   wireVisits();
