@@ -2,14 +2,18 @@
 // due in ten days moves its badge and the dashboard banner at once; the
 // attestation of the second history entry is that visit's, not the latest's;
 // a visit recorded offline reaches a second device once, when the network
-// returns. The page is driven as a technician does; the server is read to
-// check what it holds.
+// returns; "Valider & Envoyer Attestation" e-mails that visit's attestation.
+// The page is driven as a technician does; the server is read to check what
+// it holds.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../protocol/merge';
 import { contractPath } from '../protocol/paths';
 import { pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
+import { outboxDir } from '../server/src/mail';
+import { listOutbox, readOutboxEml } from '../server/src/mail/outbox';
+import { parseMail } from '../server/test/support/mime';
 import { describeBrowser, launchChromium } from './harness';
 import { LAYOUTS } from './journey-support';
 import { controlNetwork, eventually, signInThroughScreen, startBackend, watchProblems, type Backend, type Network } from './sync-harness';
@@ -95,6 +99,7 @@ describeBrowser('visits against the real server', () => {
     // Alice is due in 10 days with two earlier visits; Bruno in 20 days, none yet.
     await backend.store.merge(contractPath(uid, 'c-alice'), dossier('c-alice', 'Alice Martin', iso(Date.now() + 10 * DAY), [EARLIER, OLDEST]));
     await backend.store.merge(contractPath(uid, 'c-bruno'), dossier('c-bruno', 'Bruno Petit', iso(Date.now() + 20 * DAY)));
+    await backend.store.merge(contractPath(uid, 'c-chloe'), { ...dossier('c-chloe', 'Chloé Durand', iso(Date.now() + 200 * DAY)), clientEmail: 'chloe@exemple.fr' });
     browser = await launchChromium();
     context = await browser.newContext({ ...LAYOUTS[0].device, timezoneId: 'Europe/Paris', acceptDownloads: true });
     net = await controlNetwork(context);
@@ -200,6 +205,24 @@ describeBrowser('visits against the real server', () => {
     } finally {
       await otherContext.close();
     }
+    expect(allProblems()).toEqual([]);
+  });
+
+  it('"Valider & Envoyer Attestation" e-mails the attestation of this visit, not the contract', async () => {
+    await goTo(page, 'contracts');
+    await card(page, 'Chloé Durand').getByRole('button', { name: '✅ Valider passage' }).click();
+    await page.waitForSelector('#modal-visit:not(.hidden)');
+    await page.fill('#visit-tech', 'Léa');
+    await page.fill('#visit-temp-in', '36 °C');
+    await page.click('#btn-visit-share-pdf');
+    await toast(page, 'Passage validé et attestation PDF envoyée par e-mail à chloe@exemple.fr !');
+    const entries = listOutbox(outboxDir(backend.dataDir));
+    expect(entries.map((e) => [e.to, e.attachments])).toEqual([['chloe@exemple.fr', [`attestation-entretien-pac-chloe-durand-${today}.pdf`]]]);
+    const mail = parseMail(readOutboxEml(outboxDir(backend.dataDir), entries[0].id)!);
+    expect(mail.headers.get('subject')).toContain(`Votre attestation d'entretien PAC du ${fr(today)}`);
+    const text = pageText(await parsePdf(new Uint8Array(mail.attachments[0].content)), 0);
+    for (const part of ['ATTESTATION D\'ENTRETIEN PAC', `Date de visite : ${fr(today)}`, 'Tech : Léa', 'T° reprise / retour : 36 °C']) expect(text).toContain(part);
+    expect((await eventually(() => onServer('c-chloe'), (d) => d?.visits?.length === 1))?.visits).toHaveLength(1);
     expect(allProblems()).toEqual([]);
   });
 });
