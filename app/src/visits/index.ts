@@ -13,4 +13,4 @@ export {
   visitHistory,
   withVisitRecorded,
 } from './visit-rules';
-export { visitState, type VisitMode } from './state';
+export { visitState, resetVisitState, type VisitMode } from './state';

@@ -1,10 +1,21 @@
-// The page-lifetime state of the visit dialog.
-export const visitState = {
+// The visits' own page-lifetime state, in one object with one reset.
+export interface VisitState {
   /** The dossier whose visit dialog was opened last; never cleared, overwritten at the next opening. */
-  activeVisitContractId: null as string | null,
+  activeVisitContractId: string | null;
   /** A visit is being recorded: the dialog's three buttons are disabled and a second tap does nothing. */
-  saving: false,
-};
+  saving: boolean;
+}
+
+function initial(): VisitState {
+  return { activeVisitContractId: null, saving: false };
+}
+
+export const visitState: VisitState = initial();
+
+/** Back to the state at load (tests, a page rebuilt). */
+export function resetVisitState(): void {
+  Object.assign(visitState, initial());
+}
 
 export const VISIT_MODAL_ID = 'modal-visit';
 export const HISTORY_MODAL_ID = 'modal-history';

@@ -12,7 +12,7 @@ import { setPhoneFilesForTests } from '../../src/platform/files';
 import { setMessagingPlatformForTests } from '../../src/platform/messaging';
 import { useSignLinkPreparer } from '../../src/messaging';
 import { wireVisits } from '../../src/visits/wire';
-import { visitState } from '../../src/visits/state';
+import { resetVisitState } from '../../src/visits/state';
 
 export interface VisitPage {
   /** Files handed to the browser's download, in order. */
@@ -25,8 +25,7 @@ export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
   AppState.user = null;
   AppState.settings = defaultSettings('Thermo Services Lyon', 'contact@thermo-lyon.fr');
   AppState.contracts = contracts;
-  visitState.activeVisitContractId = null;
-  visitState.saving = false;
+  resetVisitState();
   setBridge(null);
   setPhoneFilesForTests();
   setPdfWriterImporterForTests();
