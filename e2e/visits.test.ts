@@ -99,7 +99,7 @@ describeBrowser('visits against the real server', () => {
     // Alice is due in 10 days with two earlier visits; Bruno in 20 days, none yet.
     await backend.store.merge(contractPath(uid, 'c-alice'), dossier('c-alice', 'Alice Martin', iso(Date.now() + 10 * DAY), [EARLIER, OLDEST]));
     await backend.store.merge(contractPath(uid, 'c-bruno'), dossier('c-bruno', 'Bruno Petit', iso(Date.now() + 20 * DAY)));
-    await backend.store.merge(contractPath(uid, 'c-chloe'), { ...dossier('c-chloe', 'Chloé Durand', iso(Date.now() + 200 * DAY)), clientEmail: 'chloe@exemple.fr' });
+    await backend.store.merge(contractPath(uid, 'c-chloe'), { ...dossier('c-chloe', 'Chloé Durand', iso(Date.now() + 200 * DAY)), clientEmail: 'chloe@exemple.fr', status: 'pending' });
     browser = await launchChromium();
     context = await browser.newContext({ ...LAYOUTS[0].device, timezoneId: 'Europe/Paris', acceptDownloads: true });
     net = await controlNetwork(context);
@@ -208,7 +208,7 @@ describeBrowser('visits against the real server', () => {
     expect(allProblems()).toEqual([]);
   });
 
-  it('"Valider & Envoyer Attestation" e-mails the attestation of this visit, not the contract', async () => {
+  it('"Valider & Envoyer Attestation" e-mails the attestation of this visit, not the contract, with the signing link of the unsigned dossier', async () => {
     await goTo(page, 'contracts');
     await card(page, 'Chloé Durand').getByRole('button', { name: '✅ Valider passage' }).click();
     await page.waitForSelector('#modal-visit:not(.hidden)');
@@ -220,6 +220,7 @@ describeBrowser('visits against the real server', () => {
     expect(entries.map((e) => [e.to, e.attachments])).toEqual([['chloe@exemple.fr', [`attestation-entretien-pac-chloe-durand-${today}.pdf`]]]);
     const mail = parseMail(readOutboxEml(outboxDir(backend.dataDir), entries[0].id)!);
     expect(mail.headers.get('subject')).toContain(`Votre attestation d'entretien PAC du ${fr(today)}`);
+    expect(mail.text).toMatch(/---\s+✍️ Signer ce document en ligne \(1 clic\) :\s+\S+token=\S+/);
     const text = pageText(await parsePdf(new Uint8Array(mail.attachments[0].content)), 0);
     for (const part of ['ATTESTATION D\'ENTRETIEN PAC', `Date de visite : ${fr(today)}`, 'Tech : Léa', 'T° reprise / retour : 36 °C']) expect(text).toContain(part);
     expect((await eventually(() => onServer('c-chloe'), (d) => d?.visits?.length === 1))?.visits).toHaveLength(1);
