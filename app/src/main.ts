@@ -55,6 +55,8 @@ wireDocuments();
 // wire: bulk exports
 wireBulkExports();
 // wire: visits
+import { wireVisits } from './visits';
+wireVisits();
 // wire: logo and stamp
 // wire: settings save
 // wire: catalogue and zone editors

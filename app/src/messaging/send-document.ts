@@ -2,7 +2,7 @@
 // service, with the account's access token. Offline, the PDF goes to the
 // share sheet (or is downloaded) and the mail application opens instead.
 import { getAuth } from '../cloud/services';
-import { buildDocumentPdf, shareDocumentPdf } from '../documents';
+import { buildDocumentPdf, shareDocumentPdf, type BuiltPdf } from '../documents';
 import { AppState, showToast } from '../shell';
 import type { ContractRecord } from '../model';
 import { messagingPlatform } from '../platform/messaging';
@@ -22,15 +22,20 @@ async function accessToken(force: boolean): Promise<string | null> {
  * True when the service accepted the e-mail; false when nothing was sent (a
  * bad address, or the offline fallback ran). Fails with a French message, or
  * the platform's network message, when the PDF cannot be built or the service
- * refuses.
+ * refuses. `attachment` is the PDF to send when it is not the dossier's own
+ * document (the attestation of a visit just recorded on an annual contract).
  */
-export async function sendDocumentByEmail(dossier: ContractRecord, request: MailMessageInput): Promise<boolean> {
+export async function sendDocumentByEmail(
+  dossier: ContractRecord,
+  request: MailMessageInput,
+  attachment?: () => Promise<BuiltPdf>,
+): Promise<boolean> {
   const to = (request.to ?? '').trim();
   if (!to || !to.includes('@')) {
     showToast('Veuillez saisir une adresse e-mail client valide.', 'error');
     return false;
   }
-  const pdf = await buildDocumentPdf(dossier);
+  const pdf = await (attachment ? attachment() : buildDocumentPdf(dossier));
   const net = messagingPlatform();
   if (!net.isOnline()) {
     const shared = await shareDocumentPdf(dossier.id, request.subject, request.body);

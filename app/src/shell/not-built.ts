@@ -6,9 +6,5 @@
 import type { OperationName } from './operations';
 
 export const NOT_BUILT_OPERATIONS = [
-  // visits
-  'openVisitModal',
-  'saveVisit',
-  'openHistoryModal',
-  'exportHistoricalAttestation',
+  // (none: every operation the page names is built)
 ] as const satisfies readonly OperationName[];

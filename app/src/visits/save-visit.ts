@@ -1,0 +1,72 @@
+// Recording a visit from the dialog. The visit is stored once, in one
+// saveContract, before any PDF work: whatever happens to its attestation
+// afterwards, the visit stays recorded. While the record is being made the
+// three buttons are disabled, and a tap that arrives once the dialog has
+// closed finds nothing to record, so a double tap never records twice.
+import { isAttestation, todayIso, formatDateFr, type ContractRecord, type VisitRecord } from '../model';
+import { closeModal, isModalOpen, showToast } from '../shell';
+import { saveContract } from '../cloud';
+import { nextDateAfterVisit, withVisitRecorded } from './visit-rules';
+import { readVisitChecks } from './visit-checks';
+import { readVisitReadings } from './visit-readings';
+import { readVisitSignature } from './visit-signature';
+import { deliverRecordedVisit } from './visit-delivery';
+import { findDossier, setVisitButtonsEnabled } from './visit-modal';
+import { VISIT_MODAL_ID, byId, isVisitMode, visitState, type VisitMode } from './state';
+
+/** The visit the dialog holds now, due on the date the renewal rule gives. */
+export function visitFromForm(d: ContractRecord, now: Date = new Date()): VisitRecord {
+  const readings = readVisitReadings();
+  const date = readings.date || todayIso(now);
+  const renew = !isAttestation(d) && (byId<HTMLInputElement>('visit-auto-renew')?.checked ?? false);
+  return {
+    date,
+    nextDate: nextDateAfterVisit(d, date, renew, now),
+    tech: readings.tech,
+    tempOut: readings.tempOut,
+    tempIn: readings.tempIn,
+    notes: readings.notes,
+    clientSignature: readVisitSignature(),
+    checks: readVisitChecks(),
+  };
+}
+
+/** Stores the dialog's visit on its dossier; null when nothing was recorded. */
+function recordVisit(): { dossier: ContractRecord; visit: VisitRecord } | null {
+  if (visitState.saving || !isModalOpen(VISIT_MODAL_ID)) return null;
+  const d = findDossier(visitState.activeVisitContractId);
+  if (!d) return null;
+  visitState.saving = true;
+  setVisitButtonsEnabled(false);
+  try {
+    const visit = visitFromForm(d);
+    const dossier = saveContract(withVisitRecorded(d, visit));
+    closeModal(VISIT_MODAL_ID);
+    return { dossier, visit };
+  } catch (err) {
+    // Nothing was stored: the dialog stays open with everything typed in it.
+    console.error('Erreur enregistrement passage:', err);
+    showToast("Erreur lors de l'enregistrement du passage.", 'error');
+    setVisitButtonsEnabled(true);
+    return null;
+  } finally {
+    visitState.saving = false;
+  }
+}
+
+export async function saveVisit(mode: VisitMode | string = 'save'): Promise<void> {
+  const chosen: VisitMode = isVisitMode(mode) ? mode : 'save';
+  const recorded = recordVisit();
+  if (!recorded) return;
+  const { dossier, visit } = recorded;
+  if (chosen === 'save') {
+    showToast(
+      isAttestation(dossier)
+        ? 'Passage validé et attestation enregistrée !'
+        : `Passage validé ! Prochain entretien : ${formatDateFr(visit.nextDate)}.`,
+      'success',
+    );
+    return;
+  }
+  await deliverRecordedVisit(dossier, visit, chosen);
+}

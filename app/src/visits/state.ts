@@ -1,0 +1,37 @@
+// The visits' own page-lifetime state, in one object with one reset.
+export interface VisitState {
+  /** The dossier whose visit dialog was opened last; never cleared, overwritten at the next opening. */
+  activeVisitContractId: string | null;
+  /** A visit is being recorded: the dialog's three buttons are disabled and a second tap does nothing. */
+  saving: boolean;
+}
+
+function initial(): VisitState {
+  return { activeVisitContractId: null, saving: false };
+}
+
+export const visitState: VisitState = initial();
+
+/** Back to the state at load (tests, a page rebuilt). */
+export function resetVisitState(): void {
+  Object.assign(visitState, initial());
+}
+
+export const VISIT_MODAL_ID = 'modal-visit';
+export const HISTORY_MODAL_ID = 'modal-history';
+/** The dialog's three recording buttons, by the mode each one runs. */
+export const VISIT_BUTTONS = {
+  save: 'btn-visit-save-only',
+  download: 'btn-visit-download-pdf',
+  share: 'btn-visit-share-pdf',
+} as const;
+
+export type VisitMode = keyof typeof VISIT_BUTTONS;
+
+export function isVisitMode(value: unknown): value is VisitMode {
+  return value === 'save' || value === 'download' || value === 'share';
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,87 @@
+// The pure rules of visits: the history list of a dossier, the next due date
+// a visit sets, the dossier as it stands once a visit is recorded, a stored
+// visit completed for its attestation, and the count of checks done.
+//
+// What must hold: recording a visit never loses a visit already in the
+// history (a dossier older than the `visits` list holds only `lastVisit`), and
+// a visit without a `checks` record counts its four operations as done
+// everywhere, as its attestation prints them.
+import { addOneYear, isAttestation, todayIso, type ContractRecord, type VisitChecks, type VisitRecord } from '../model';
+
+/** Visits kept in a dossier's history, newest first. */
+export const VISIT_HISTORY_CAP = 20;
+
+export const CHECK_FLAGS: ReadonlyArray<keyof VisitChecks> = ['clean', 'leak', 'elec', 'perf'];
+
+function isVisit(value: unknown): value is VisitRecord {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The history of a dossier, newest first: its `visits` when it holds one,
+ * else its dated `lastVisit` alone, else nothing. Positions in this list are
+ * the indexes the history dialog hands to the export.
+ */
+export function visitHistory(d: Partial<ContractRecord> | null | undefined): VisitRecord[] {
+  const visits = Array.isArray(d?.visits) ? d!.visits!.filter(isVisit) : [];
+  if (visits.length > 0) return visits;
+  const last = d?.lastVisit;
+  return isVisit(last) && text(last.date) !== '' ? [last] : [];
+}
+
+/**
+ * The next maintenance date a visit on `date` sets: none for an attestation
+ * dossier; a year after the visit when renewing or when the dossier has no
+ * due date; otherwise the dossier's due date, kept.
+ */
+export function nextDateAfterVisit(
+  d: Partial<ContractRecord>,
+  date: string,
+  renew: boolean,
+  now: Date = new Date(),
+): string {
+  if (isAttestation(d)) return '';
+  if (renew) return addOneYear(date, now);
+  return text(d.nextMaintenanceDate) || addOneYear(date, now);
+}
+
+/** The dossier with `visit` recorded: first in its history (cut to 20), its last visit, its new due date. */
+export function withVisitRecorded(d: ContractRecord, visit: VisitRecord): ContractRecord {
+  return {
+    ...d,
+    lastVisit: visit,
+    visits: [visit, ...visitHistory(d)].slice(0, VISIT_HISTORY_CAP),
+    nextMaintenanceDate: visit.nextDate,
+  };
+}
+
+/** A stored visit with every field its attestation needs; all four checks done when it has no record of them. */
+export function completedVisit(v: Partial<VisitRecord>, now: Date = new Date()): VisitRecord {
+  const date = text(v.date) || todayIso(now);
+  const checks = isVisit(v.checks) ? (v.checks as Partial<VisitChecks>) : null;
+  return {
+    date,
+    nextDate: text(v.nextDate) || addOneYear(date, now),
+    tech: text(v.tech),
+    tempOut: text(v.tempOut),
+    tempIn: text(v.tempIn),
+    notes: text(v.notes),
+    clientSignature: text(v.clientSignature),
+    checks: {
+      clean: checks ? checks.clean === true : true,
+      leak: checks ? checks.leak === true : true,
+      elec: checks ? checks.elec === true : true,
+      perf: checks ? checks.perf === true : true,
+    },
+  };
+}
+
+/** How many of the four operations a visit records as done (four when it has no `checks`). */
+export function checksDone(v: Partial<VisitRecord>): number {
+  const checks = completedVisit(v).checks!;
+  return CHECK_FLAGS.filter((flag) => checks[flag]).length;
+}

@@ -1,0 +1,40 @@
+// Start-up wiring of the visits: one delegated listener for the visit
+// dialog's three buttons and the history dialog's cards (so they survive the
+// history list being redrawn), and the page's global operations.
+import { closeModal, registerOperations } from '../shell';
+import type { VisitsOperations } from './operations';
+import { exportHistoricalAttestation, openHistoryModal } from './history-modal';
+import { saveVisit } from './save-visit';
+import { openVisitModal } from './visit-modal';
+import { HISTORY_MODAL_ID, isVisitMode } from './state';
+
+function onClick(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const modeButton = target.closest<HTMLButtonElement>('#modal-visit [data-visit-mode]');
+  if (modeButton) {
+    const mode = modeButton.dataset.visitMode;
+    if (!modeButton.disabled && isVisitMode(mode)) void saveVisit(mode);
+    return;
+  }
+  const exportButton = target.closest<HTMLElement>('#history-list [data-history-export]');
+  if (exportButton) {
+    const { id = '', index = '', historyExport = 'download' } = exportButton.dataset;
+    void exportHistoricalAttestation(id, Number(index), historyExport);
+    return;
+  }
+  const first = target.closest<HTMLElement>('#history-list [data-history-first-visit]');
+  if (first) {
+    closeModal(HISTORY_MODAL_ID);
+    openVisitModal(first.dataset.id ?? '');
+  }
+}
+
+let wired: Document | null = null;
+
+export function wireVisits(doc: Document = document): void {
+  registerOperations({ openVisitModal, saveVisit, openHistoryModal, exportHistoricalAttestation } satisfies VisitsOperations);
+  if (wired === doc) return;
+  wired = doc;
+  doc.addEventListener('click', onClick);
+}

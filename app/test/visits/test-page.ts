@@ -1,0 +1,108 @@
+// Test support: the real page in jsdom with the signature pads and the visits
+// wired, a clean state, and the browser seams a delivery touches (object
+// addresses, link clicks) recorded instead of performed.
+import { vi } from 'vitest';
+import { pageBody } from '../../page/assemble';
+import { AppState, unregisterOperations } from '../../src/shell';
+import { defaultSettings, type ContractRecord, type VisitRecord } from '../../src/model';
+import { wireSignaturePads } from '../../src/editor/wire';
+import { setBridge } from '../../src/platform/bridge';
+import { setPdfWriterImporterForTests } from '../../src/platform/pdf';
+import { setPhoneFilesForTests } from '../../src/platform/files';
+import { setMessagingPlatformForTests } from '../../src/platform/messaging';
+import { useSignLinkPreparer } from '../../src/messaging';
+import { wireVisits } from '../../src/visits/wire';
+import { resetVisitState } from '../../src/visits/state';
+
+export interface VisitPage {
+  /** Files handed to the browser's download, in order. */
+  downloads: Array<{ name: string; blob: Blob }>;
+}
+
+export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+  document.body.innerHTML = pageBody();
+  AppState.user = null;
+  AppState.settings = defaultSettings('Thermo Services Lyon', 'contact@thermo-lyon.fr');
+  AppState.contracts = contracts;
+  resetVisitState();
+  setBridge(null);
+  setPhoneFilesForTests();
+  setPdfWriterImporterForTests();
+  setMessagingPlatformForTests(null);
+  useSignLinkPreparer(null);
+  unregisterOperations('openEmailModal');
+  wireSignaturePads();
+  wireVisits();
+  const page: VisitPage = { downloads: [] };
+  const urls = new Map<string, Blob>();
+  URL.createObjectURL = vi.fn((blob: Blob) => {
+    const url = `blob:orvalis/${urls.size + 1}`;
+    urls.set(url, blob);
+    return url;
+  });
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const blob = urls.get(this.href);
+    if (blob) page.downloads.push({ name: this.download, blob });
+  });
+  return page;
+}
+
+export function el<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing #${id}`);
+  return found as T;
+}
+
+export function toasts(): Array<{ text: string; kind: string }> {
+  return [...document.querySelectorAll('#toast-container .toast')].map((t) => ({
+    text: t.textContent ?? '',
+    kind: [...t.classList].find((c) => c.startsWith('toast-'))!.slice(6),
+  }));
+}
+
+export function stored(id: string): ContractRecord {
+  const found = AppState.contracts.find((c) => c.id === id);
+  if (!found) throw new Error(`no dossier ${id}`);
+  return found;
+}
+
+export function isOpen(id: string): boolean {
+  return !el(id).classList.contains('hidden');
+}
+
+/** Lets pending promise work (PDF building, delivery) run to its end. */
+export async function settle(rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export function contract(id: string, patch: Partial<ContractRecord> = {}): ContractRecord {
+  return {
+    id,
+    docType: 'contrat',
+    clientName: 'Jean Dupont',
+    clientCity: '69003 Lyon',
+    clientEmail: '',
+    equipments: [{ id: 'eq-1', brand: 'Daikin', model: 'Altherma 3', serial: 'SN-1', power: '8', fluid: 'R32', charge: '1.4' }],
+    lines: [{ label: 'Entretien annuel PAC Air/Eau', qty: 1, unitPriceHT: 150, vatRate: 10 }],
+    signDate: '2025-03-01',
+    nextMaintenanceDate: '2026-03-01',
+    status: 'signed',
+    ...patch,
+  };
+}
+
+export function pastVisit(n: number, patch: Partial<VisitRecord> = {}): VisitRecord {
+  return {
+    date: `2024-${String(((n - 1) % 12) + 1).padStart(2, '0')}-${String(((n - 1) % 28) + 1).padStart(2, '0')}`,
+    nextDate: '2025-01-01',
+    tech: `Tech ${n}`,
+    tempOut: '',
+    tempIn: '',
+    notes: `Visite ${n}`,
+    clientSignature: '',
+    checks: { clean: true, leak: true, elec: true, perf: true },
+    ...patch,
+  };
+}
