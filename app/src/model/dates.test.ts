@@ -44,11 +44,12 @@ describe('addOneYear', () => {
     ['2025-03-30', '2026-03-30'], // day of the spring change
     ['2025-10-26', '2026-10-26'], // day of the autumn change
     ['2025-12-31', '2026-12-31'],
+    ['2025-3-7', '2026-03-07'], // stored without zero padding: the same day
   ])('%s → %s', (date, expected) => {
     expect(addOneYear(date, now)).toBe(expected);
   });
 
-  it.each(['abc', '2025-02-30', '2025-13-01', '2025-3-7', '07/03/2025'])(
+  it.each(['abc', '2025-02-30', '2025-13-01', '2025-3-77', '07/03/2025'])(
     'an invalid date %j gives today, not a date a year on',
     (date) => {
       expect(addOneYear(date, now)).toBe('2025-06-10');
@@ -94,6 +95,8 @@ describe('addDays', () => {
 describe('formatDateFr', () => {
   it.each([
     ['2025-03-07', '07/03/2025'],
+    ['2026-3-5', '05/03/2026'],
+    ['2026-12-5', '05/12/2026'],
     ['2025-3', '2025-3'],
     ['2025-03-07-01', '2025-03-07-01'],
     ['a-b-c', 'c/b/a'],
@@ -118,6 +121,8 @@ describe('daysUntil counts between local midnights', () => {
     ['2025-10-27', at('2025-10-25T10:00:00.000Z'), 2],
     ['2025-10-24', at('2025-10-27T10:00:00.000Z'), -3],
     ['2025-03-01', at('2024-03-01T10:00:00.000Z'), 365],
+    ['2025-4-1', lateSpringNight, 1], // stored without zero padding
+    ['2025-03-31', lateSpringNight, 0],
     ['2024-03-01', at('2024-02-28T23:30:00.000Z'), 1], // Paris is already on 29 February
   ])('%s from %s → %d', (date, now, expected) => {
     expect(daysUntil(date, now)).toBe(expected);
@@ -133,6 +138,8 @@ describe('isoDateOf', () => {
   it.each([
     ['2025-03-07T23:30:00.000Z', '2025-03-07'],
     ['2025-03-07', '2025-03-07'],
+    ['2025-3-7', '2025-03-07'],
+    ['2025-3-7T08:00:00Z', '2025-03-07'],
     ['', ''],
     [null, ''],
     [undefined, ''],

@@ -1,12 +1,26 @@
-// Date rules. Dates travel as YYYY-MM-DD text. Today's date for defaults is
+// Date rules. Dates travel as YYYY-MM-DD text; a stored date written without
+// zero padding ("2026-3-5", by an import or an older client) reads as the
+// same day everywhere a stored date is read. Today's date for defaults is
 // the UTC date of the instant; day counts use local midnights; backend time
 // stamps are shown in Europe/Paris.
 import type { DbTimestamp } from './records';
 
 const MS_PER_DAY = 86400000;
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
-/** Local date-time of day `text` at `hour`:00, or null when `text` is not a real YYYY-MM-DD date. */
+/**
+ * The date text in its stored form YYYY-MM-DD when it is year-month-day with
+ * one- or two-digit month and day ("2026-3-5" → "2026-03-05"); '' otherwise.
+ * The day is not checked against the calendar here.
+ */
+export function normalizeDateText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const m = DATE_TEXT.exec(text.trim());
+  if (!m) return '';
+  return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
+}
+
+/** Local date-time of day `text` at `hour`:00, or null when `text` is not a real year-month-day date. */
 function localDayAt(text: unknown, hour: number): Date | null {
   if (typeof text !== 'string') return null;
   const m = DATE_TEXT.exec(text.trim());
@@ -54,10 +68,12 @@ export function addDays(text: unknown, days: number, now: Date = new Date()): st
   return shiftDate(text, now, (d) => d.setDate(d.getDate() + n));
 }
 
-/** DD/MM/YYYY from YYYY-MM-DD; "—" when empty; any other shape unchanged. */
+/** DD/MM/YYYY from YYYY-MM-DD (also unpadded, "2026-3-5" → "05/03/2026"); "—" when empty; any other shape unchanged. */
 export function formatDateFr(text: unknown): string {
   if (text === null || text === undefined || text === '') return '—';
   const s = String(text);
+  const stored = normalizeDateText(s);
+  if (stored) return `${stored.slice(8, 10)}/${stored.slice(5, 7)}/${stored.slice(0, 4)}`;
   const parts = s.split('-');
   if (parts.length !== 3) return s;
   return `${parts[2]}/${parts[1]}/${parts[0]}`;
@@ -100,10 +116,18 @@ function isDbTimestamp(value: unknown): value is DbTimestamp {
   return typeof ts.toDate === 'function' || typeof ts.seconds === 'number';
 }
 
-/** YYYY-MM-DD of a date text (its first ten characters), a time stamp or a date-time (UTC); else ''. */
+const LEADING_DATE = /^(\d{4}-\d{1,2}-\d{1,2})(?=$|[T ])/;
+
+/**
+ * YYYY-MM-DD of a date text (its leading year-month-day, zero-padded, else
+ * its first ten characters), a time stamp or a date-time (UTC); else ''.
+ */
 export function isoDateOf(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
-  if (typeof value === 'string') return value.slice(0, 10);
+  if (typeof value === 'string') {
+    const m = LEADING_DATE.exec(value.trim());
+    return m ? normalizeDateText(m[1]) : value.slice(0, 10);
+  }
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : utcDateText(value);
   if (isDbTimestamp(value)) {
     const d = timestampToDate(value);

@@ -61,6 +61,7 @@ export type { DossierStatus, DossierStatusType } from './status';
 export { fillTemplate, smsTemplateFor } from './templates';
 export { equipmentsSummary, servicesSummary } from './summaries';
 export { escapeHtml, formatEuro, round2, safeImageSrc, toNumber } from './format';
+export { decimalFieldText, formatRate, readDecimal, typedDecimals } from './numbers';
 export {
   addDays,
   addOneYear,
@@ -69,6 +70,7 @@ export {
   formatParisDate,
   isoDateOf,
   localDateTime,
+  normalizeDateText,
   timestampToDate,
   todayIso,
 } from './dates';

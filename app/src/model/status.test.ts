@@ -31,6 +31,15 @@ describe('dossierStatus', () => {
     expect(dossierStatus({ docType: 'Attestation' as never, nextMaintenanceDate: due(3) }, now).type).toBe('soon');
   });
 
+  it('a due date stored without zero padding is read as that day', () => {
+    // 2025-6-20 is 10 days ahead: due soon, not "À jour"; the reminder mark
+    // written padded by the backend matches it.
+    expect(dossierStatus({ nextMaintenanceDate: '2025-6-20' }, now).type).toBe('soon');
+    expect(dossierStatus({ nextMaintenanceDate: '2025-6-5' }, now).type).toBe('overdue');
+    expect(dossierStatus({ nextMaintenanceDate: '2025-8-1' }, now).label).toBe('À jour (01/08/2025)');
+    expect(dossierStatus({ nextMaintenanceDate: '2025-6-20', autoSmsSentForDate: '2025-06-20' }, now).type).toBe('reminded');
+  });
+
   it('a contract without due date is "ok" with a dash', () => {
     expect(dossierStatus({}, now)).toMatchObject({ type: 'ok', label: 'À jour (—)' });
   });
