@@ -245,7 +245,7 @@ for (const layout of LAYOUTS) {
       await page.waitForSelector('#modal-quick-forfait:not(.hidden)');
       const offer = page.locator('#quick-forfait-list .forfait-entry').first();
       expect(await offer.getAttribute('aria-selected')).toBe('true');
-      expect(await offer.locator('.forfait-detail').textContent()).toBe(`${euro('155,00')} HT • TVA 10 %`);
+      expect(await offer.locator('.forfait-detail').textContent()).toBe(`${euro('155,00')} HT • TVA 10\u00a0%`);
       expect(await offer.locator('.forfait-price').textContent()).toBe(`${euro('170,50')} TTC`);
       await page.click('#btn-quick-forfait-continue');
       await page.waitForSelector('#view-editor:not(.hidden)');

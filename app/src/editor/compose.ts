@@ -5,6 +5,7 @@
 import {
   addOneYear,
   isAttestation,
+  readDecimal,
   timestampToDate,
   type ContractRecord,
   type DocType,
@@ -57,8 +58,9 @@ function trimmed(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+/** A typed number, read the French way ("25,50" is 25.5), or `fallback`. */
 function finiteOr(text: string, fallback: number): number {
-  const n = text.trim() === '' ? NaN : Number(text);
+  const n = readDecimal(text);
   return Number.isFinite(n) ? n : fallback;
 }
 

@@ -3,6 +3,7 @@
 // the one summary text of its machine, so the field keeps focus and caret.
 import { AppState } from '../shell';
 import { escapeHtml, newEquipmentId, type Equipment, type FormEquipment } from '../model';
+import { checkNumberFields } from './field-checks';
 import { byId } from './dom';
 
 export const refrigerantFluids: ReadonlyArray<{ value: string; text: string }> = [
@@ -50,10 +51,16 @@ const FIELD_META: Record<Exclude<EquipmentField, 'fluid'>, { label: string; plac
   charge: { label: 'Charge fluide (kg)', placeholder: 'Ex : 1.4' },
 };
 
+// The charge is kept as typed ("1,4" or "1.4"), but must read as a number:
+// it gets the decimal keyboard and the field's French error.
+const NUMBER_ATTRS: Partial<Record<EquipmentField, string>> = {
+  charge: ' inputmode="decimal" autocomplete="off" data-number="charge"',
+};
+
 function textControl(i: number, field: Exclude<EquipmentField, 'fluid'>, value: string): string {
   const meta = FIELD_META[field];
   return `<label class="editor-field"><span class="editor-label">${escapeHtml(meta.label)}</span>`
-    + `<input type="text" data-eq-idx="${i}" data-eq-field="${field}" value="${escapeHtml(value)}" placeholder="${escapeHtml(meta.placeholder)}"></label>`;
+    + `<input type="text"${NUMBER_ATTRS[field] ?? ''} data-eq-idx="${i}" data-eq-field="${field}" value="${escapeHtml(value)}" placeholder="${escapeHtml(meta.placeholder)}"></label>`;
 }
 
 function fluidControl(i: number, value: string): string {
@@ -91,6 +98,7 @@ export function renderFormEquipments(): void {
   const pill = byId('form-equipments-count-pill');
   if (pill) pill.textContent = `${list.length} ${list.length > 1 ? 'machines' : 'machine'}`;
   container.innerHTML = list.map((m, i) => cardHtml(m, i, list.length)).join('');
+  checkNumberFields(container);
 }
 
 function machineAt(index: unknown): FormEquipment | undefined {

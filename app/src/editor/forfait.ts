@@ -1,7 +1,7 @@
 // The quick package drawer that precedes a new dossier from the dashboard:
 // pick a catalogue package (or free entry), then open the editor with it.
 import { closeModal, navigateTo, openModal, pageOperation } from '../shell';
-import { escapeHtml, formatEuro } from '../model';
+import { escapeHtml, formatEuro, formatRate } from '../model';
 import { byId, setText } from './dom';
 import { editorCatalog, numberOr } from './lines';
 import { openNewContractEditor } from './lifecycle';
@@ -19,7 +19,7 @@ export function renderQuickForfaitList(): void {
   const items = editorCatalog().map((item, k) => {
     const price = numberOr(item.priceHT, 0);
     const rate = numberOr(item.vatRate, 10);
-    return entry(String(k), String(item.label ?? ''), `${formatEuro(price)} HT • TVA ${rate} %`, `${formatEuro(price * (1 + rate / 100))} TTC`);
+    return entry(String(k), String(item.label ?? ''), `${formatEuro(price)} HT • TVA ${formatRate(rate)}`, `${formatEuro(price * (1 + rate / 100))} TTC`);
   });
   items.push(entry('custom', 'Saisie libre', 'Intitulé et montant personnalisés', '—'));
   list.innerHTML = items.join('');

@@ -71,7 +71,7 @@ describe('a new dossier', () => {
     expect(field<HTMLInputElement>('field-signDate').value).toBe(todayIso());
     expect(field<HTMLInputElement>('field-nextDate').value).toBe(addOneYear(todayIso()));
     expect(field<HTMLSelectElement>('field-travelZone').value).toBe('0');
-    expect(field<HTMLInputElement>('field-travelFeeHT').value).toBe('12.5');
+    expect(field<HTMLInputElement>('field-travelFeeHT').value).toBe('12,50');
     expect(field<HTMLSelectElement>('field-travelVatRate').value).toBe('10');
     expect(AppState.formEquipments).toHaveLength(1);
     expect(AppState.formEquipments[0].expanded).toBe(true);
@@ -106,7 +106,7 @@ describe('a new dossier', () => {
     const entries = () => Array.from(document.querySelectorAll<HTMLElement>('#quick-forfait-list [data-forfait-key]'));
     expect(entries().map((e) => e.dataset.forfaitKey)).toEqual(['0', '1', '2', '3', '4', 'custom']);
     expect(entries()[0].classList.contains('is-selected')).toBe(true);
-    expect(entries()[0].textContent).toContain(`${formatEuro(150)} HT • TVA 10 %`);
+    expect(entries()[0].textContent).toContain(`${formatEuro(150)} HT • TVA 10\u00a0%`);
     expect(entries()[0].textContent).toContain(`${formatEuro(165)} TTC`);
     expect(entries()[5].textContent).toContain('Intitulé et montant personnalisés');
     entries()[5].click();

@@ -5,8 +5,10 @@
 import { AppState, currentSettings, navigateTo, showToast } from '../shell';
 import {
   addOneYear,
+  decimalFieldText,
   isAttestation,
   legacyLine,
+  normalizeDateText,
   normalizeEquipments,
   todayIso,
   type DocType,
@@ -28,6 +30,11 @@ const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' |
   ['att-temp-in', 'tempIn'],
   ['att-notes', 'notes'],
 ];
+
+/** A stored date as the date field takes it: zero-padded ("2026-3-5" → "2026-03-05"). */
+function storedDate(value: unknown): string {
+  return normalizeDateText(value) || textOf(value);
+}
 
 export function checkBoxId(key: (typeof CHECK_KEYS)[number]): string {
   return `att-check-${key}`;
@@ -112,7 +119,7 @@ export function openNewContractEditor(docType: unknown = 'contrat', packageChoic
   renderFormEquipments();
   AppState.formLines = [packageLine(packageChoice)];
   fillTravelZoneSelect('');
-  setValue('field-travelFeeHT', numberOr(editorZones()[0]?.priceHT, 0));
+  setValue('field-travelFeeHT', decimalFieldText(numberOr(editorZones()[0]?.priceHT, 0)));
   setValue('field-travelVatRate', '10');
   AppState.formPhotos = [];
   renderFormPhotos();
@@ -140,9 +147,9 @@ export function editContract(id: string, forcedType?: unknown): void {
   AppState.formEquipments = normalizeEquipments(dossier).map((m, i) => ({ ...m, expanded: i === 0 }));
   renderFormEquipments();
 
-  const signDate = converting ? todayIso() : textOf(dossier.signDate) || todayIso();
+  const signDate = converting ? todayIso() : storedDate(dossier.signDate) || todayIso();
   setValue('field-signDate', signDate);
-  setValue('field-nextDate', converting ? addOneYear(signDate) : textOf(dossier.nextMaintenanceDate) || addOneYear(signDate));
+  setValue('field-nextDate', converting ? addOneYear(signDate) : storedDate(dossier.nextMaintenanceDate) || addOneYear(signDate));
   setSelectValue('field-notifOverride', converting ? '' : textOf(dossier.notifOverride), '');
 
   setChecked('field-vatAttestation', dossier.vatAttestation !== false);
@@ -159,7 +166,7 @@ export function editContract(id: string, forcedType?: unknown): void {
     : [legacyLine(dossier)];
 
   fillTravelZoneSelect(textOf(dossier.travelZoneLabel));
-  setValue('field-travelFeeHT', numberOr(dossier.travelFeeHT, 0));
+  setValue('field-travelFeeHT', decimalFieldText(numberOr(dossier.travelFeeHT, 0)));
   setSelectValue('field-travelVatRate', textOf(dossier.travelVatRate) || '10', '10');
 
   AppState.formPhotos = Array.isArray(dossier.photos) ? dossier.photos.map((p) => ({ ...p })) : [];

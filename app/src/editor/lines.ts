@@ -6,16 +6,18 @@
 import { AppState, currentSettings } from '../shell';
 import {
   computeTotals,
+  decimalFieldText,
   defaultCatalog,
   defaultZones,
   escapeHtml,
   formatEuro,
-  toNumber,
+  readDecimal,
   type CatalogItem,
   type PriceLine,
   type TravelZone,
 } from '../model';
 import { byId, setValue, valueOf } from './dom';
+import { checkNumberField } from './field-checks';
 
 export const VAT_CHOICES: ReadonlyArray<{ value: number; text: string }> = [
   { value: 5.5, text: '5,5 %' },
@@ -35,9 +37,12 @@ export function editorZones(): ReadonlyArray<Readonly<TravelZone>> {
   return Array.isArray(zones) ? zones : defaultZones;
 }
 
-/** A number read from a field or a record, or `fallback` when it is not one. */
+/**
+ * A number read from a field or a record, or `fallback` when it is not one.
+ * Typed text is read the French way as well ("12,50" is 12.5).
+ */
 export function numberOr(value: unknown, fallback: number): number {
-  const n = toNumber(value);
+  const n = readDecimal(value);
   return Number.isNaN(n) ? fallback : n;
 }
 
@@ -69,14 +74,14 @@ function vatSelect(i: number, rate: unknown): string {
 }
 
 function lineHtml(line: PriceLine, i: number, catalog: ReadonlyArray<Readonly<CatalogItem>>): string {
-  const qty = line.qty === undefined || line.qty === null ? '' : String(line.qty);
-  const price = line.unitPriceHT === undefined || line.unitPriceHT === null ? '' : String(line.unitPriceHT);
+  const qty = decimalFieldText(line.qty);
+  const price = decimalFieldText(line.unitPriceHT);
   return `<div class="price-line" data-line-row="${i}">`
     + `<div class="line-top">${catalogSelect(i, line, catalog)}`
     + `<input type="text" class="line-label" data-line-idx="${i}" data-line-field="label" value="${escapeHtml(line.label ?? '')}" placeholder="Désignation de la prestation"></div>`
     + `<div class="line-bottom">`
-    + `<label class="editor-field line-qty"><span class="editor-label">Qté</span><input type="number" min="1" step="1" required inputmode="numeric" data-line-idx="${i}" data-line-field="qty" value="${escapeHtml(qty)}"></label>`
-    + `<label class="editor-field line-price"><span class="editor-label">PU € HT</span><input type="number" min="0" step="0.01" required inputmode="decimal" data-line-idx="${i}" data-line-field="unitPriceHT" value="${escapeHtml(price)}"></label>`
+    + `<label class="editor-field line-qty"><span class="editor-label">Qté</span><input type="text" inputmode="decimal" autocomplete="off" data-number="qty" data-line-idx="${i}" data-line-field="qty" value="${escapeHtml(qty)}"></label>`
+    + `<label class="editor-field line-price"><span class="editor-label">PU € HT</span><input type="text" inputmode="decimal" autocomplete="off" data-number="price" data-line-idx="${i}" data-line-field="unitPriceHT" value="${escapeHtml(price)}"></label>`
     + `<label class="editor-field line-vat"><span class="editor-label">TVA</span>${vatSelect(i, line.vatRate)}</label>`
     + `<button type="button" class="line-remove" data-line-remove="${i}" title="Supprimer cette ligne" aria-label="Supprimer cette ligne">✕</button>`
     + `</div></div>`;
@@ -88,6 +93,7 @@ export function renderFormLines(): void {
     const catalog = editorCatalog();
     const lines = Array.isArray(AppState.formLines) ? AppState.formLines : [];
     container.innerHTML = lines.map((line, i) => lineHtml(line, i, catalog)).join('');
+    container.querySelectorAll('[data-number]').forEach((el) => checkNumberField(el));
   }
   refreshFormTotals();
 }
@@ -196,7 +202,10 @@ export function wirePriceLines(): void {
   }
   byId('field-travelZone')?.addEventListener('change', () => {
     const zone = selectedZone();
-    if (zone) setValue('field-travelFeeHT', numberOr(zone.priceHT, 0));
+    if (zone) {
+      setValue('field-travelFeeHT', decimalFieldText(numberOr(zone.priceHT, 0)));
+      checkNumberField(byId('field-travelFeeHT'));
+    }
     refreshFormTotals();
   });
   byId('field-travelFeeHT')?.addEventListener('input', () => refreshFormTotals());

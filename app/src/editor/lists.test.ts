@@ -120,6 +120,34 @@ describe('price lines and travel', () => {
     expect(totals()[0]).toBe(formatEuro(600));
   });
 
+  test.each([
+    ['89,90', 89.9, true],
+    ['89.90', 89.9, true],
+    ['1 234,50', 1234.5, true],
+    ['1.234,50', 0, false],
+    ['abc', 0, false],
+    ['-', 0, false],
+  ])('a price typed %j holds %d (field valid: %s)', (typed, held, valid) => {
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(lineField(0, 'unitPriceHT'), typed);
+    expect(AppState.formLines[0].unitPriceHT).toBe(held);
+    expect(lineField(0, 'unitPriceHT').validity.valid).toBe(valid);
+  });
+
+  test('a fee typed with a comma prices the totals; the fee field takes French text', () => {
+    loadEditorPage();
+    openNewContractEditor();
+    typeInto(lineField(0, 'unitPriceHT'), '100');
+    typeInto(field('field-travelFeeHT'), '25,50');
+    choose(field('field-travelVatRate'), '20');
+    expect(totals()[0]).toBe(formatEuro(125.5));
+    typeInto(eqField(0, 'charge'), '1,4');
+    expect(eqField(0, 'charge').validity.valid).toBe(true);
+    typeInto(eqField(0, 'charge'), '1,4 kg');
+    expect(eqField(0, 'charge').validity.valid).toBe(false);
+  });
+
   test('one line 1 × 150 at 10 % and a travel fee of 25 at 20 % total 175 / 20 / 195', () => {
     loadEditorPage();
     openNewContractEditor();

@@ -439,14 +439,17 @@ describe('double saves', () => {
 
 describe('bad input is refused and nothing is stored', () => {
   const cases: Array<{ what: string; set: () => void; toast?: string; invalid?: () => HTMLInputElement }> = [
-    { what: 'an empty name', set: () => typeInto(field('field-clientName'), ''), invalid: () => field('field-clientName') },
+    // The browser's bubble never shows: the field's own French message does.
+    { what: 'an empty name', set: () => typeInto(field('field-clientName'), ''), invalid: () => field('field-clientName'), toast: 'Veuillez saisir au moins le nom du client.' },
     { what: 'a name of blanks', set: () => typeInto(field('field-clientName'), '   '), toast: 'Veuillez saisir au moins le nom du client.' },
-    { what: 'a malformed e-mail', set: () => typeInto(field('field-clientEmail'), 'jean@'), invalid: () => field('field-clientEmail') },
-    { what: 'a quantity of 0', set: () => typeInto(qty(), '0'), invalid: qty },
-    { what: 'a quantity of 1.5', set: () => typeInto(qty(), '1.5'), invalid: qty },
-    { what: 'a negative price', set: () => typeInto(price(), '-5'), invalid: price },
-    { what: 'a price with three decimals', set: () => typeInto(price(), '12.345'), invalid: price },
-    { what: 'a negative travel fee', set: () => typeInto(field('field-travelFeeHT'), '-1'), invalid: () => field('field-travelFeeHT') },
+    { what: 'a malformed e-mail', set: () => typeInto(field('field-clientEmail'), 'jean@'), invalid: () => field('field-clientEmail'), toast: "L'adresse e-mail du client n'est pas valide." },
+    { what: 'a quantity of 0', set: () => typeInto(qty(), '0'), invalid: qty, toast: "La quantité doit être un nombre entier d'au moins 1." },
+    { what: 'a quantity of 1.5', set: () => typeInto(qty(), '1.5'), invalid: qty, toast: "La quantité doit être un nombre entier d'au moins 1." },
+    { what: 'a negative price', set: () => typeInto(price(), '-5'), invalid: price, toast: 'Le prix ne peut pas être négatif.' },
+    { what: 'a price with three decimals', set: () => typeInto(price(), '12.345'), invalid: price, toast: 'Le prix a au plus deux décimales (ex\u00a0: 89,90).' },
+    { what: 'a price with both separators', set: () => typeInto(price(), '1.234,50'), invalid: price, toast: 'Prix illisible\u00a0: saisissez un nombre comme 89,90.' },
+    { what: 'an empty price', set: () => typeInto(price(), ''), invalid: price, toast: 'Saisissez le prix (ex\u00a0: 89,90).' },
+    { what: 'a negative travel fee', set: () => typeInto(field('field-travelFeeHT'), '-1'), invalid: () => field('field-travelFeeHT'), toast: 'Les frais de déplacement ne peuvent pas être négatifs.' },
   ];
   function qty(): HTMLInputElement {
     return document.querySelector<HTMLInputElement>('[data-line-idx="0"][data-line-field="qty"]')!;
@@ -461,6 +464,7 @@ describe('bad input is refused and nothing is stored', () => {
     typeInto(field('field-clientName'), 'Jean Dupont');
     set();
     submitEditor();
+    await settle();
     // A direct call (not through the page's submission) must refuse it too.
     await submitDossierForm(new Event('submit', { cancelable: true }));
     await settle();

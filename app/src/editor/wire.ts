@@ -1,6 +1,6 @@
 // Start-up wiring of the editor, the signature pads and the photos: handlers
 // and the page's global operations only; nothing is drawn here.
-import { registerOperations } from '../shell';
+import { registerOperations, showToast } from '../shell';
 import type { EditorOperations, PhotosOperations, SignatureOperations } from './operations';
 import {
   convertAttestationToContract,
@@ -51,6 +51,19 @@ import {
 } from './photos';
 import { addPhotosToDossier, deleteContractPhoto, openPhotosModal, wirePhotosModal } from './photos-modal';
 import { byId } from './dom';
+import { fieldMessage, useOwnFieldMessages } from './field-checks';
+import { NAME_REQUIRED_TEXT } from './save';
+
+const EDITOR_MESSAGES: Readonly<Record<string, string>> = {
+  'field-clientName': NAME_REQUIRED_TEXT,
+  'field-clientEmail': "L'adresse e-mail du client n'est pas valide.",
+  'field-signDate': 'La date de signature n\u2019est pas valide.',
+  'field-nextDate': 'La date du prochain entretien n\u2019est pas valide.',
+};
+
+function editorFieldMessage(field: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement): string {
+  return fieldMessage(field, EDITOR_MESSAGES);
+}
 
 export function wireEditor(): void {
   wireEditorLifecycle();
@@ -60,6 +73,7 @@ export function wireEditor(): void {
   byId('contract-form')?.addEventListener('submit', (event) => {
     void submitDossierForm(event);
   });
+  useOwnFieldMessages(byId<HTMLFormElement>('contract-form'), (message) => showToast(message, 'error'), editorFieldMessage);
   registerOperations({
     openNewContractEditor,
     editContract,

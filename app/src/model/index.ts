@@ -61,7 +61,8 @@ export type { DossierStatus, DossierStatusType } from './status';
 export { fillTemplate, smsTemplateFor } from './templates';
 export { equipmentsSummary, servicesSummary } from './summaries';
 export { escapeHtml, formatEuro, round2, safeImageSrc, toNumber } from './format';
-export { decimalFieldText, formatRate, readDecimal, typedDecimals } from './numbers';
+export { decimalFieldText, formatRate, numberFieldError, readDecimal, typedDecimals } from './numbers';
+export type { NumberFieldKind } from './numbers';
 export {
   addDays,
   addOneYear,

@@ -66,3 +66,44 @@ export function formatRate(rate: unknown): string {
   if (!Number.isFinite(n)) return '';
   return `${String(n).replace('.', ',')}\u00a0%`;
 }
+
+const PRICE_ERRORS = {
+  empty: 'Saisissez le prix (ex\u00a0: 89,90).',
+  unreadable: 'Prix illisible\u00a0: saisissez un nombre comme 89,90.',
+  negative: 'Le prix ne peut pas être négatif.',
+  decimals: 'Le prix a au plus deux décimales (ex\u00a0: 89,90).',
+};
+
+const FEE_ERRORS = {
+  empty: 'Saisissez les frais de déplacement (0 si aucun).',
+  unreadable: 'Frais de déplacement illisibles\u00a0: saisissez un nombre comme 25,50.',
+  negative: 'Les frais de déplacement ne peuvent pas être négatifs.',
+  decimals: 'Les frais de déplacement ont au plus deux décimales (ex\u00a0: 25,50).',
+};
+
+/** What a numeric field holds: a price or fee, a quantity, or a fluid charge. */
+export type NumberFieldKind = 'price' | 'fee' | 'qty' | 'charge';
+
+/**
+ * The French error of a numeric field's typed text, or '' when it reads. A
+ * price or fee is at least 0 with at most two decimals and cannot be left
+ * empty; a quantity is a whole number of at least 1; a fluid charge may be
+ * empty, else a number of at least 0.
+ */
+export function numberFieldError(kind: NumberFieldKind, typed: string): string {
+  const text = typed.trim();
+  const n = readDecimal(text);
+  if (kind === 'qty') {
+    return Number.isInteger(n) && n >= 1 ? '' : "La quantité doit être un nombre entier d'au moins 1.";
+  }
+  if (kind === 'charge') {
+    if (text === '') return '';
+    return Number.isFinite(n) && n >= 0 ? '' : 'Charge fluide illisible\u00a0: saisissez un nombre comme 1,4.';
+  }
+  const m = kind === 'fee' ? FEE_ERRORS : PRICE_ERRORS;
+  if (text === '') return m.empty;
+  if (Number.isNaN(n)) return m.unreadable;
+  if (n < 0) return m.negative;
+  if (typedDecimals(text) > 2) return m.decimals;
+  return '';
+}
