@@ -28,6 +28,7 @@ export {
   refreshFormTotals,
 } from './lines';
 export { submitDossierForm } from './save';
+export { checkNumberField, firstNumberProblem, revealField } from './field-checks';
 export { composeDossierRecord, findRecentDuplicate } from './compose';
 export {
   SignaturePad,

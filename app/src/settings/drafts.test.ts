@@ -40,6 +40,9 @@ describe('catalogue and zone drafts', () => {
     ['abc', 0],
     ['', 0],
     ['12.5', 12.5],
+    ['12,5', 12.5],
+    ['1 234,50', 1234.5],
+    ['1.234,50', 0], // refused, never read as another number
   ])('holds a price typed as %j as %d', (typed, held) => {
     updateCatalogDraft(0, 'priceHT', typed);
     updateZoneDraft(0, 'priceHT', typed);

@@ -3,7 +3,7 @@
 // saved. Typing never redraws a list (the field keeps its focus and caret);
 // lists are redrawn on add, remove and refill only. Rows are edited by
 // position: two rows added in the same millisecond share an id.
-import { escapeHtml } from '../model';
+import { decimalFieldText, escapeHtml, readDecimal } from '../model';
 import type { CatalogItem, TravelZone } from '../model';
 import { markCatalogEdited, markZonesEdited } from './edits';
 import { settingsState } from './state';
@@ -14,14 +14,18 @@ const VAT_CHOICES: ReadonlyArray<readonly [number, string]> = [
   [20, '20%'],
 ];
 
-/** A typed price: at least 0, 0 when empty or not a number. */
+/**
+ * A typed price, read the French way ("12,50" is 12.5): at least 0, 0 when
+ * empty or unreadable. An unreadable price also keeps its field's French
+ * error, so the save refuses it rather than storing 0.
+ */
 function priceOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  const n = readDecimal(value);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 }
 
 function numberOrZero(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value ?? ''));
+  const n = readDecimal(value);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -96,9 +100,9 @@ export function addZoneDraft(now = Date.now()): void {
 }
 
 function priceInput(kind: 'cat' | 'zone', index: number, price: unknown): string {
-  const shown = typeof price === 'number' && Number.isFinite(price) ? String(price) : '';
+  const shown = typeof price === 'number' && Number.isFinite(price) ? decimalFieldText(price) : '';
   return (
-    `<span class="draft-price"><input type="number" class="draft-price-input" min="0" step="0.01" inputmode="decimal"` +
+    `<span class="draft-price"><input type="text" class="draft-price-input" inputmode="decimal" autocomplete="off" data-number="price"` +
     ` data-${kind}-idx="${index}" data-${kind}-field="priceHT" value="${escapeHtml(shown)}" aria-label="Prix HT" />` +
     `<span class="draft-price-unit">€ HT</span></span>`
   );

@@ -1,8 +1,9 @@
 // What the user has changed on the settings screen since it was last filled.
 // The settings document is delivered again at any moment (the server counts
 // the automatic SMS into it, another device saves, a logo upload echoes), and
-// a refill must never wipe what is being typed: it leaves these alone. A save,
-// or leaving the screen, ends the edit.
+// a refill must never wipe what is being typed: it leaves these alone. Leaving the
+// screen keeps them too (the user comes back to what he typed); a save, or
+// another account signing in, ends the edit.
 
 import { settingsState as state } from './state';
 

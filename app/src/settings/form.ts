@@ -5,7 +5,7 @@ import { copyDefaultCatalog, copyDefaultZones, smsTemplateFor } from '../model';
 import type { AppSettings } from '../model';
 import { AppState, currentSettings, refreshAllViews, showToast } from '../shell';
 import { saveSettings } from '../cloud';
-import { fillTravelZoneSelect, renderFormLines } from '../editor';
+import { fillTravelZoneSelect, firstNumberProblem, renderFormLines, revealField } from '../editor';
 import { settingsState } from './state';
 import {
   catalogDraftCopy,
@@ -18,6 +18,7 @@ import {
 import { endEdit, isCatalogEdited, isFieldEdited, isZonesEdited } from './edits';
 import { showLogoPreview, showStampPreview } from './previews';
 import { updateSmsCounter } from './sms-counter';
+import { selectSettingsTab } from './tabs';
 
 /** The eleven one-line texts of "Coordonnées & Mentions légales", each edited by `set-{name}`. */
 export const COMPANY_FIELDS = [
@@ -105,6 +106,31 @@ export function alertDaysOf(typed: string): number {
   return Math.max(1, n);
 }
 
+export const ALERT_DAYS_MAX = 180;
+export const ALERT_DAYS_TEXT = 'Le délai avant échéance doit être compris entre 1 et 180 jours.';
+
+/**
+ * The first field of the form that cannot be saved, with its French message:
+ * a price of the catalogue or the zones that does not read, a lead time past
+ * 180 days. Empty, 0 and negative lead times are not refused: they are saved
+ * as 30 and 1.
+ */
+export function settingsFormProblem(): { field: HTMLElement; message: string } | null {
+  const form = document.getElementById('settings-form');
+  const number = firstNumberProblem(form);
+  if (number) return number;
+  const days = field('set-alertDays');
+  if (days && alertDaysOf(days.value) > ALERT_DAYS_MAX) return { field: days, message: ALERT_DAYS_TEXT };
+  return null;
+}
+
+function showProblem(problem: { field: HTMLElement; message: string }): void {
+  const panel = problem.field.closest<HTMLElement>('[id^="settings-panel-"]');
+  if (panel) selectSettingsTab(panel.id.slice('settings-panel-'.length));
+  showToast(problem.message, 'error');
+  revealField(problem.field);
+}
+
 /** Everything the first four tabs edit, as one settings patch. */
 export function readSettingsForm(): Partial<AppSettings> {
   const patch: Partial<AppSettings> = {};
@@ -134,7 +160,17 @@ function editorZoneLabel(): string {
   return textOf(currentSettings().zones?.[Number(select.value)]?.label);
 }
 
+/**
+ * Saves the first four tabs: from the button and from the Enter key alike
+ * (both submit the form), through the same checks. A field that cannot be
+ * saved is shown with its message and nothing is stored.
+ */
 export function saveAllSettings(): void {
+  const problem = settingsFormProblem();
+  if (problem) {
+    showProblem(problem);
+    return;
+  }
   const patch = readSettingsForm();
   const zoneLabel = editorZoneLabel();
   saveSettings(patch);

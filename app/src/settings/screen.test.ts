@@ -94,7 +94,7 @@ describe('saving the settings', () => {
     ['', 30],
     ['-5', 1],
     ['45', 45],
-    ['200', 200], // the button saves without the page's 1-180 rule
+    ['180', 180], // past 180 the button refuses, as the Enter key does (below)
   ])('stores a lead time typed as %j as %d', async (typed, stored) => {
     const { $, type, settingsWrites } = await bootSettings({ settings: STORED });
     type('set-alertDays', typed);
@@ -111,9 +111,10 @@ describe('saving the settings', () => {
     expect(settingsWrites().at(-1)?.rcZone).toBe('Gironde');
   });
 
-  it('stores nothing of a draft edit until the save, and nothing at all when the user leaves the screen', async () => {
-    const { shell, store, settingsWrites } = await bootSettings({ settings: STORED });
+  it('stores nothing of a draft edit until the save, and keeps it while the user is away from the screen', async () => {
+    const { $, type, shell, store, settingsWrites } = await bootSettings({ settings: STORED });
     shell.navigateTo('settings');
+    type('set-companyName', 'Thermo Services Ouest');
     typeInRow('catalog', 0, 'label', 'Forfait modifié');
     document.querySelector<HTMLElement>('#zones-editor-list [data-zone-remove="2"]')!.click();
     expect(shell.AppState.settings.catalog[0].label).toBe('Entretien PAC');
@@ -123,10 +124,30 @@ describe('saving the settings', () => {
     await settle();
     expect(settingsWrites()).toHaveLength(0);
     expect((store.server.get(PATH)!.catalog as Array<{ label: string }>)[0].label).toBe('Entretien PAC');
-    // Back on the screen: the stored tables, not the abandoned drafts.
+    // Back on the screen: what was typed, still unsaved, and saved by the button.
     shell.navigateTo('settings');
-    expect(rowInput('catalog', 0, 'label').value).toBe('Entretien PAC');
-    expect(document.querySelectorAll('#zones-editor-list .draft-row')).toHaveLength(3);
+    expect($('set-companyName').value).toBe('Thermo Services Ouest');
+    expect(rowInput('catalog', 0, 'label').value).toBe('Forfait modifié');
+    expect(document.querySelectorAll('#zones-editor-list .draft-row')).toHaveLength(2);
+    $('btn-save-all-settings').click();
+    expect(settingsWrites().at(-1)).toMatchObject({ companyName: 'Thermo Services Ouest' });
+    expect(settingsWrites().at(-1)?.zones).toHaveLength(2);
+  });
+
+  it.each([
+    ['a catalogue price that does not read', () => typeInRow('catalog', 1, 'priceHT', '1.234,50'), 'Prix illisible\u00a0: saisissez un nombre comme 89,90.', 'tarifs'],
+    ['a lead time past 180 days', (type: (id: string, v: string) => void) => type('set-alertDays', '181'), 'Le délai avant échéance doit être compris entre 1 et 180 jours.', 'notifications'],
+  ])('refuses %s, on the Enter key and the button alike, and shows the field', async (_what, set, message, tab) => {
+    const { $, type, settingsWrites, toasts } = await bootSettings({ settings: STORED });
+    set(type);
+    // Enter in a field of another tab: the refused field's tab opens, the field gets the focus.
+    $('set-companyName').focus();
+    $('settings-form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    $('btn-save-all-settings').click();
+    expect(settingsWrites()).toHaveLength(0);
+    expect(toasts()).toEqual([message, message]);
+    expect($(`settings-panel-${tab}`).classList.contains('hidden')).toBe(false);
+    expect((document.activeElement as HTMLElement | null)?.closest(`#settings-panel-${tab}`)).not.toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // Wiring of the settings screen: tabs, the form and its save, the catalogue
 // and zone editors, logo and stamp, the account tab. Only attaches handlers,
 // registers the two account-card renderers and exposes the page's globals.
-import { currentSettings, registerOperations, registerRenderer } from '../shell';
+import { registerOperations, registerRenderer } from '../shell';
+import { checkNumberField } from '../editor';
 import type { SettingsOperations } from './operations';
 import { onSettingsDelivered } from '../cloud';
 import { renderSecurityCard, renderSmsUsageCard } from './account-cards';
@@ -15,7 +16,7 @@ import {
   updateZoneDraft,
   wireDraftEditors,
 } from './drafts';
-import { endEdit, hasPendingEdits, markFieldEdited } from './edits';
+import { markFieldEdited } from './edits';
 import { fillSettingsForm, refreshSmsTemplateField, saveAllSettings } from './form';
 import { wireLegalLinks } from './legal-links';
 import { importLogo, importStamp, removeLogo, removeStamp } from './pictures';
@@ -38,38 +39,20 @@ function wireEditTracking(form: HTMLElement | null): void {
   form?.addEventListener('change', onEdit);
 }
 
-/**
- * Leaving the settings screen ends the edit: what was not saved is dropped
- * and the screen shows the stored settings again.
- */
-function watchLeavingScreen(): void {
-  const view = byId('view-settings');
-  if (!view || typeof MutationObserver === 'undefined') return;
-  const shown = (cls: string | null) => !(cls ?? '').split(/\s+/).includes('hidden');
-  // Records come in batches: each one's old value and the next one's (or the
-  // current class) tell whether the screen was hidden in between.
-  new MutationObserver((records) => {
-    const states = [...records.map((r) => shown(r.oldValue)), shown(view.className)];
-    const left = states.some((before, i) => i < states.length - 1 && before && !states[i + 1]);
-    if (left && hasPendingEdits()) {
-      endEdit();
-      fillSettingsForm(currentSettings(), true);
-    }
-  }).observe(view, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-}
-
 export function wireSettings(): void {
   document.querySelectorAll<HTMLElement>('[data-settings-tab]').forEach((button) => {
     button.addEventListener('click', () => selectSettingsTab(button.dataset.settingsTab ?? ''));
   });
 
   const form = byId('settings-form');
-  // The Enter key submits: the page's field rules apply first, then the save.
+  // The save button is the form's submit button: the Enter key in a field
+  // and the button both submit, and the save runs the form's checks itself
+  // (the page's own rules are off: their bubbles are not ours).
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     saveAllSettings();
   });
-  byId('btn-save-all-settings')?.addEventListener('click', () => saveAllSettings());
+  form?.addEventListener('input', (ev) => checkNumberField(ev.target as Element));
   wireEditTracking(form);
   byId('set-smsTemplate')?.addEventListener('input', () => updateSmsCounter('set-smsTemplate', 'set-sms-counter'));
 
@@ -88,7 +71,6 @@ export function wireSettings(): void {
   wireLegalLinks();
 
   onSettingsDelivered((settings) => fillSettingsForm(settings));
-  watchLeavingScreen();
 
   registerRenderer('smsUsageCard', () => renderSmsUsageCard());
   registerRenderer('securityCard', () => renderSecurityCard());
