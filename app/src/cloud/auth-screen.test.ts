@@ -93,6 +93,26 @@ describe('the sign-in screen', () => {
     expect($('btn-auth-submit').textContent).toBe('Créer mon compte artisan');
   });
 
+  it.each([
+    ['register', '', '', '', 'auth-company', 'Veuillez saisir le nom de votre entreprise.'],
+    ['register', 'Durand', '', 'secret1', 'auth-email', 'Veuillez saisir votre adresse e-mail professionnelle.'],
+    ['login', '', 'jean@', 'secret1', 'auth-email', "L'adresse email n'est pas valide."],
+    ['login', '', 'a@exemple.fr', '', 'auth-password', 'Veuillez saisir votre mot de passe.'],
+    ['register', 'Durand', 'a@exemple.fr', '12345', 'auth-password', 'Le mot de passe doit contenir au moins 6 caractères.'],
+  ])('%s with company %j, e-mail %j, password %j: focus on %s and the French line', async (mode, company, email, password, focused, text) => {
+    $(mode === 'register' ? 'tab-register' : 'tab-login').click();
+    fill(email, password, company);
+    const create = vi.spyOn(rig.auth, 'createAccount');
+    const signIn = vi.spyOn(rig.auth, 'signIn');
+    // The form leaves its checks to the app: the browser's bubbles never show.
+    expect($<HTMLFormElement>('auth-form').noValidate).toBe(true);
+    await submit();
+    expect($('auth-error').textContent).toBe(text);
+    expect(document.activeElement?.id).toBe(focused);
+    expect(create).not.toHaveBeenCalled();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
   it('registering creates the account, the settings with the company name, and opens the shell', async () => {
     $('tab-register').click();
     fill(' a@exemple.fr ', 'secret1', ' Froid Durand ');

@@ -66,10 +66,39 @@ function value(id: string): string {
   return el<HTMLInputElement>(id)?.value ?? '';
 }
 
+export const COMPANY_REQUIRED_TEXT = 'Veuillez saisir le nom de votre entreprise.';
+export const EMAIL_REQUIRED_TEXT = 'Veuillez saisir votre adresse e-mail professionnelle.';
+export const PASSWORD_REQUIRED_TEXT = 'Veuillez saisir votre mot de passe.';
+const MIN_PASSWORD = 6;
+
+/**
+ * The form's own checks, told in French in the error line (the form has the
+ * browser's checks turned off: its bubbles speak the browser's language).
+ * Top to bottom; the first refused field gets the focus.
+ */
+function refusedField(): { id: string; message: string } | null {
+  if (AppState.authMode === 'register' && value('auth-company').trim() === '') {
+    return { id: 'auth-company', message: COMPANY_REQUIRED_TEXT };
+  }
+  const email = el<HTMLInputElement>('auth-email');
+  if (value('auth-email').trim() === '') return { id: 'auth-email', message: EMAIL_REQUIRED_TEXT };
+  if (email?.validity.typeMismatch) return { id: 'auth-email', message: authErrorMessage({ code: 'auth/invalid-email' }) };
+  const password = value('auth-password');
+  if (password === '') return { id: 'auth-password', message: PASSWORD_REQUIRED_TEXT };
+  if (password.length < MIN_PASSWORD) return { id: 'auth-password', message: authErrorMessage({ code: 'auth/weak-password' }) };
+  return null;
+}
+
 export async function submitAuthForm(): Promise<void> {
   const auth = getAuth();
   if (!auth) {
     showAuthError("Le service d'authentification n'est pas initialisé.");
+    return;
+  }
+  const refused = refusedField();
+  if (refused) {
+    showAuthError(refused.message);
+    el(refused.id)?.focus();
     return;
   }
   const email = value('auth-email').trim();
@@ -86,7 +115,7 @@ export async function submitAuthForm(): Promise<void> {
   try {
     if (AppState.authMode === 'register') {
       if (!company) {
-        showAuthError('Veuillez saisir le nom de votre entreprise.');
+        showAuthError(COMPANY_REQUIRED_TEXT);
         return;
       }
       AppState.pendingCompanyName = company;
