@@ -91,4 +91,31 @@ describe('legal links', () => {
       legalPageAddress('privacy'),
     );
   });
+
+  it('default to the server\'s address, not the page\'s own origin (the phone shell\'s)', async () => {
+    vi.stubEnv('VITE_ORVALIS_API', 'https://pac.exemple.fr/');
+    try {
+      const { legalPageAddress } = await import('./legal-links');
+      expect([legalPageAddress('privacy'), legalPageAddress('terms')]).toEqual([
+        'https://pac.exemple.fr/confidentialite',
+        'https://pac.exemple.fr/cgu',
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('open through the page\'s external-link opener when it is there', async () => {
+    document.body.innerHTML = pageBody();
+    const { registerOperations } = await import('../shell');
+    const { wireLegalLinks, legalPageAddress } = await import('./legal-links');
+    const opened: string[] = [];
+    registerOperations({ openExternalLink: (address: string) => opened.push(address) > 0 });
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    open.mockClear();
+    wireLegalLinks();
+    document.querySelector<HTMLElement>('[data-legal-link="privacy"]')!.click();
+    expect(opened).toEqual([legalPageAddress('privacy')]);
+    expect(open).not.toHaveBeenCalled();
+  });
 });
