@@ -142,6 +142,8 @@ describe('password reset', () => {
     const done = await postForm(RESET_PAGE_PATH, { token, password: 'nouveau-mdp', confirm: 'nouveau-mdp' });
     expect(done.status).toBe(200);
     expect(done.text).toContain('Mot de passe modifié');
+    // A way back: the app, served at the server's root.
+    expect(done.text).toMatch(/<a class="button" href="\/">Ouvrir ORVALIS<\/a>/);
     const again = await server.post(AUTH_ROUTES.confirmReset, { token, password: 'troisieme-mdp' });
     expect([again.status, code(again)]).toEqual([400, 'auth/invalid-action-code']);
 

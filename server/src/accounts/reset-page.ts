@@ -15,6 +15,9 @@ const HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
 };
 
+// The page is served by the same server as the app, at its root.
+const APP_ADDRESS = '/';
+
 function form(token: string, error = ''): string {
   return page(
     'Nouveau mot de passe',
@@ -35,7 +38,8 @@ const done = () =>
   page(
     'Mot de passe modifié',
     `<h1>Mot de passe modifié</h1>
-<p class="ok">Votre nouveau mot de passe est enregistré. Vous pouvez vous reconnecter dans l'application ORVALIS.</p>`,
+<p class="ok">Votre nouveau mot de passe est enregistré. Vous pouvez vous reconnecter dans l'application ORVALIS.</p>
+<p><a class="button" href="${escapeHtml(APP_ADDRESS)}">Ouvrir ORVALIS</a></p>`,
   );
 
 const invalid = (message: string) =>

@@ -64,7 +64,7 @@ export function registerOutboxPage(app: FastifyInstance, dir: string, smsDir?: s
       .map((e) => `<tr><td>${escapeHtml(fr(e.date))}</td><td>${escapeHtml(e.to)}</td><td><a href="${OUTBOX_PAGE_PATH}/${escapeHtml(e.id)}">${escapeHtml(e.subject)}</a></td></tr>`)
       .join('\n');
     const body = rows
-      ? `<table><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? `<table class="stack"><thead><tr><th>Date</th><th>Destinataire</th><th>Objet</th></tr></thead><tbody>${rows}</tbody></table>`
       : '<p>Aucun message pour le moment.</p>';
     return reply.headers(HEADERS).send(page('Boîte d’envoi locale', `<h1>Boîte d’envoi locale</h1>
 <h2>E-mails</h2>
