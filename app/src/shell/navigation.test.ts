@@ -82,6 +82,16 @@ describe('navigateTo screen', () => {
     expect(activeNav().sort()).toEqual([`bottom:${view}`, `side:${view}`]);
   });
 
+  it('an existing dossier open in the editor lights the list, not "Nouveau contrat"', () => {
+    (document.getElementById('field-id') as HTMLInputElement).value = 'c-1-abcd';
+    navigateTo('editor');
+    expect(visibleViews()).toEqual(['view-editor']);
+    expect(activeNav().sort()).toEqual(['bottom:contracts', 'side:contracts']);
+    (document.getElementById('field-id') as HTMLInputElement).value = '';
+    navigateTo('editor');
+    expect(activeNav().sort()).toEqual(['bottom:editor', 'side:editor']);
+  });
+
   it('titles an unknown view "ORVALIS" and hides every section', () => {
     navigateTo('archive' as ViewName);
     expect(document.getElementById('topbar-title')?.textContent).toBe('ORVALIS');

@@ -52,8 +52,12 @@ export function navigateTo(view: ViewName, skipHistory = false): void {
   const title = document.getElementById('topbar-title');
   if (title) title.textContent = titleOf(view);
 
+  // An open existing dossier belongs to the list: "Nouveau contrat" is lit
+  // only for a new one.
+  const editing = (document.getElementById('field-id') as HTMLInputElement | null)?.value ?? '';
+  const lit = view === 'editor' && editing !== '' ? 'contracts' : view;
   document.querySelectorAll<HTMLElement>('.nav-btn[data-view]').forEach((btn) => {
-    const active = btn.dataset.view === view;
+    const active = btn.dataset.view === lit;
     btn.classList.toggle('active', active);
     if (active) btn.setAttribute('aria-current', 'page');
     else btn.removeAttribute('aria-current');

@@ -55,6 +55,11 @@ describe('alert banner', () => {
       list: [due('d2', 'Yves', '2026-07-01'), due('d1', 'Xavier', '2026-06-01')],
       text: '🔔 2 entretiens à relancer (dont Xavier)Voir ›',
     },
+    {
+      name: 'a due date stored without zero padding sorts as its day',
+      list: [due('d2', 'Yves', '2026-05-14'), due('d1', 'Xavier', '2026-5-5')],
+      text: '🔔 2 entretiens à relancer (dont Xavier)Voir ›',
+    },
     { name: 'one reminded', list: [reminded('r', 'Yann'), ok('o', 'Olga')], text: '✓ 1 client relancé par SMS — en attente de RDV (Yann)Voir ›' },
     {
       name: 'several reminded: no name',

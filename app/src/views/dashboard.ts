@@ -1,7 +1,7 @@
 // The dashboard: the start-up guide while the account has no dossier, the one
 // alert banner (due dossiers before reminded ones), and the list's key figures.
 // It keeps no state: every drawing reads AppState and the settings.
-import { escapeHtml, needsReminder, wasReminded } from '../model';
+import { escapeHtml, isoDateOf, needsReminder, wasReminded } from '../model';
 import type { ContractRecord } from '../model';
 import { AppState, currentSettings, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
@@ -13,7 +13,8 @@ function dossiers(): ContractRecord[] {
 }
 
 function byDueDate(list: ContractRecord[]): ContractRecord[] {
-  const key = (d: ContractRecord) => String(d.nextMaintenanceDate ?? '');
+  // Zero-padded, so that "2026-3-5" sorts as 5 March, before "2026-03-14".
+  const key = (d: ContractRecord) => isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? '');
   return list.slice().sort((x, y) => (key(x) < key(y) ? -1 : key(x) > key(y) ? 1 : 0));
 }
 
