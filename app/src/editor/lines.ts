@@ -78,12 +78,12 @@ function lineHtml(line: PriceLine, i: number, catalog: ReadonlyArray<Readonly<Ca
   const price = decimalFieldText(line.unitPriceHT);
   return `<div class="price-line" data-line-row="${i}">`
     + `<div class="line-top">${catalogSelect(i, line, catalog)}`
+    + `<button type="button" class="line-remove" data-line-remove="${i}" title="Supprimer cette ligne" aria-label="Supprimer cette ligne">✕</button>`
     + `<input type="text" class="line-label" data-line-idx="${i}" data-line-field="label" value="${escapeHtml(line.label ?? '')}" placeholder="Désignation de la prestation"></div>`
     + `<div class="line-bottom">`
     + `<label class="editor-field line-qty"><span class="editor-label">Qté</span><input type="text" inputmode="decimal" autocomplete="off" data-number="qty" data-line-idx="${i}" data-line-field="qty" value="${escapeHtml(qty)}"></label>`
     + `<label class="editor-field line-price"><span class="editor-label">PU € HT</span><input type="text" inputmode="decimal" autocomplete="off" data-number="price" data-line-idx="${i}" data-line-field="unitPriceHT" value="${escapeHtml(price)}"></label>`
     + `<label class="editor-field line-vat"><span class="editor-label">TVA</span>${vatSelect(i, line.vatRate)}</label>`
-    + `<button type="button" class="line-remove" data-line-remove="${i}" title="Supprimer cette ligne" aria-label="Supprimer cette ligne">✕</button>`
     + `</div></div>`;
 }
 

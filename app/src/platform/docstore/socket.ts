@@ -133,6 +133,9 @@ export class Connection {
 
   private open(): void {
     this.timer = null;
+    // Known offline: no attempt (the browser logs each failed one as an
+    // error); the 'online' event opens the socket when the network returns.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
     let s: SocketLike;
     try {
       s = this.factory(this.url);
