@@ -523,7 +523,8 @@ describe('editor form at load', () => {
     expect(byId('field-clientEmail').getAttribute('type')).toBe('email');
     expect(byId('field-clientPhone').getAttribute('type')).toBe('tel');
     const fee = byId('field-travelFeeHT');
-    expect([fee.getAttribute('type'), fee.getAttribute('min'), fee.getAttribute('step'), fee.getAttribute('value')]).toEqual(['number', '0', '0.01', '0']);
+    // A text field with the decimal keyboard, read the French way and checked by the app ("25,50" is 25.5).
+    expect([fee.getAttribute('type'), fee.getAttribute('inputmode'), fee.dataset.number, fee.getAttribute('value')]).toEqual(['text', 'decimal', 'fee', '0']);
     expect(byId('att-notes').getAttribute('rows')).toBe('2');
     expect(byId('btn-submit-contract').getAttribute('type')).toBe('submit');
   });

@@ -110,7 +110,7 @@ describe('dueNotices (Europe/Paris clock)', () => {
       {
         id: notificationIdFor('c-none'),
         title: 'Entretien PAC à prévoir — Client',
-        body: 'Échéance le 5/3/2026. Pensez à relancer le client !',
+        body: 'Échéance le 05/03/2026. Pensez à relancer le client !',
         extra: { contractId: 'c-none' },
       },
     ]);
