@@ -6,7 +6,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { assemblePage, pageBody, pageDir } from './assemble';
+import { assemblePage, frenchTypography, pageBody, pageDir } from './assemble';
 import { DIALOG_IDS } from '../src/shell/modal';
 
 let page: Document;
@@ -748,5 +748,26 @@ describe('field text size on the drawn page', () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('French typography of the page', () => {
+  it.each([
+    ['Exécution immédiate (art. L.221-25) :', 'Exécution immédiate (art. <span class="nobr">L.221-25</span>)\u00a0:'],
+    ['Décret n° 2020-912 sans contrat', 'Décret <span class="nobr">n°\u00a02020-912</span> sans contrat'],
+    ['Mot de passe oublié ?', 'Mot de passe oublié\u00a0?'],
+    ['TVA 5,5 %', 'TVA 5,5\u00a0%'],
+    ['1 234,50 €', '1 234,50\u00a0€'],
+    ['http://a: b', 'http://a: b'],
+  ])('%j → %j', (written, shown) => {
+    expect(frenchTypography(written)).toBe(shown);
+  });
+
+  it('leaves no breakable space before a French punctuation mark in the page text', () => {
+    const texts: string[] = [];
+    const walker = page.createTreeWalker(page.body, 4 /* text nodes */);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n.textContent ?? '');
+    expect(texts.filter((t) => / [:?!;%]/.test(t))).toEqual([]);
+    expect(page.querySelectorAll('.nobr').length).toBeGreaterThan(0);
   });
 });

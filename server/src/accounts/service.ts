@@ -172,7 +172,7 @@ export class AccountService {
     this.limiter.hit(`reset:${email}`);
     this.limiter.hit(`reset-ip:${ip}`);
     // Looked up after the answer, so that its timing says nothing either.
-    setImmediate(() => void this.mailResetLink(email).catch((err) => this.log('Erreur envoi email réinitialisation:', err)));
+    setImmediate(() => void this.mailResetLink(email).catch((err) => this.log('Erreur envoi e-mail réinitialisation:', err)));
   }
 
   private async mailResetLink(email: string): Promise<void> {
