@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES } from '../protocol/accounts';
 import { settingsPath } from '../protocol/paths';
 import { startServer, type RunningServer } from '../server/src/app';
 import { describeBrowser, distDir, ensureBuilt, launchChromium } from './harness';
@@ -244,6 +245,36 @@ describeBrowser('forms on a 360 × 740 phone', () => {
       });
     });
   }
+
+  it('the outbox and the reset link fit a phone, and the changed-password page leads back to the app', async () => {
+    const context = await browser.newContext({ ...PHONE, locale: 'fr-FR' });
+    const page = await context.newPage();
+    const email = 'forms-reset@exemple.fr';
+    await register(page, email);
+    const asked = await fetch(new URL(AUTH_ROUTES.sendReset, server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(asked.status).toBe(200);
+    const signedOut = page;
+    const fits = () => signedOut.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+    await signedOut.goto(`${server.url}outbox`);
+    expect(await fits()).toBe(true);
+    await signedOut.click('table a');
+    expect(await fits()).toBe(true);
+    const link = await signedOut.locator('pre a').first().getAttribute('href');
+    await signedOut.goto(link!);
+    expect(await fits()).toBe(true);
+    await signedOut.fill('#password', 'nouveau-mdp1');
+    await signedOut.fill('#confirm', 'nouveau-mdp1');
+    await signedOut.click('button[type="submit"]');
+    await signedOut.waitForSelector('text=Mot de passe modifié');
+    await signedOut.click('text=Ouvrir ORVALIS');
+    await signedOut.waitForSelector('#auth-screen, #app-shell:not(.hidden)');
+    expect(new URL(signedOut.url()).pathname).toBe('/');
+    await context.close();
+  });
 
   it('reopens offline signed in, through every view, without a console error', async () => {
     const context = await browser.newContext({ ...PHONE, locale: 'fr-FR' });
