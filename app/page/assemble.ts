@@ -25,15 +25,13 @@ const NBSP = '\u00a0';
 
 /**
  * French typography of a text written in the partials: a no-break space
- * before ":", "?", "!", ";" and "%", after "n°", between an amount and "€",
- * and a decree or article reference ("n° 2020-912", "L.221-25") kept on one
+ * before ":", "?", "!", ";" and "%", after "n°", and a decree or article reference ("n° 2020-912", "L.221-25") kept on one
  * line. Only text between tags changes; tags, attributes, scripts and styles
  * are left as written.
  */
 export function frenchTypography(text: string): string {
   return text
     .replace(/(\S) ([:?!;%])(?=\s|$|<|\))/g, `$1${NBSP}$2`)
-    .replace(/(\d) €/g, `$1${NBSP}€`)
     .replace(/n° (?=\S)/g, `n°${NBSP}`)
     .replace(/(n°\u00a0\d+-\d+|\bL\.\s?\d+-\d+)/g, '<span class="nobr">$1</span>');
 }

@@ -757,7 +757,6 @@ describe('French typography of the page', () => {
     ['Décret n° 2020-912 sans contrat', 'Décret <span class="nobr">n°\u00a02020-912</span> sans contrat'],
     ['Mot de passe oublié ?', 'Mot de passe oublié\u00a0?'],
     ['TVA 5,5 %', 'TVA 5,5\u00a0%'],
-    ['1 234,50 €', '1 234,50\u00a0€'],
     ['http://a: b', 'http://a: b'],
   ])('%j → %j', (written, shown) => {
     expect(frenchTypography(written)).toBe(shown);

@@ -35,7 +35,8 @@ describe('the page declares every dialog', () => {
 
   it('the confirmation dialog reads "Confirmation" / "Êtes-vous sûr ?" at load', () => {
     expect(document.getElementById('confirm-title')?.textContent).toBe('Confirmation');
-    expect(document.getElementById('confirm-message')?.textContent).toBe('Êtes-vous sûr ?');
+    // The page's text is set in French typography: a no-break space before "?".
+    expect(document.getElementById('confirm-message')?.textContent).toBe('Êtes-vous sûr\u00a0?');
     expect(document.getElementById('confirm-cancel')?.textContent).toBe('Annuler');
     expect(document.getElementById('confirm-ok')?.textContent).toBe('Confirmer');
   });
