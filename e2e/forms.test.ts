@@ -259,7 +259,7 @@ describeBrowser('forms on a 360 × 740 phone', () => {
     expect(asked.status).toBe(200);
     const signedOut = page;
     const fits = () => signedOut.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
-    await signedOut.goto(`${server.url}outbox`);
+    await signedOut.goto(new URL("/outbox", server.url).href);
     expect(await fits()).toBe(true);
     await signedOut.click('table a');
     expect(await fits()).toBe(true);

@@ -50,7 +50,7 @@ function smsSection(smsDir: string | undefined): string {
     .map((e) => `<tr><td>${escapeHtml(fr(e.date))}</td><td>${escapeHtml(e.to)}</td><td>${escapeHtml(e.sender)}</td><td>${escapeHtml(e.text)}</td></tr>`)
     .join('\n');
   const body = rows
-    ? `<table><thead><tr><th>Date</th><th>Destinataire</th><th>Expéditeur</th><th>Texte</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table class="stack"><thead><tr><th>Date</th><th>Destinataire</th><th>Expéditeur</th><th>Texte</th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p>Aucun SMS pour le moment.</p>';
   return `<h2>SMS</h2>\n<p>Les SMS de rappel automatiques (aucun fournisseur SMS n’est configuré).</p>${body}`;
 }
