@@ -87,6 +87,20 @@ describe('the daily reminder SMS', () => {
     expect((await doc(s, settingsPath(uid)))?.smsUsage).toMatchObject({ month: '2028-03' });
   });
 
+  it('a due date stored without its zeros ("2027-3-20") is found, texted once, and reads as reminded', async () => {
+    const { s, clock, provider } = await setup();
+    const uid = await account(s.storage, 'acct-unpadded');
+    await seed(s.store, uid, firm('Clim Durand', '01 23 45 67 89'), [dossier('c-short', '2027-3-20'), dossier('c-far', '2027-5-2')]);
+    await s.jobs.tick();
+    expect(provider.sent.map((m) => m.ref.split('/')[1])).toEqual(['c-short']);
+    expect(texts(provider)[0]).toContain('le 20/03/2027');
+    clock.t += DAY;
+    await s.jobs.tick();
+    expect(provider.sent).toHaveLength(1);
+    const marked = await doc(s, contractPath(uid, 'c-short'));
+    expect(dossierStatus(marked as never, new Date(clock.t)).label).toMatch(/^Relancé/);
+  });
+
   it('the listeners of the account hear of the marks at once', async () => {
     const { s } = await setup();
     const session = await s.register('ecoute.sms@exemple.fr');

@@ -23,6 +23,12 @@ export interface SqlDriver {
    * text instead of parsing the whole document.
    */
   datePrefix(key: string): string;
+  /**
+   * SQL condition: the date text of `datePrefix(key)` starts with a digit but
+   * is not written YYYY-MM-DD (a month or day without its zero, "2026-3-5"),
+   * so that a text comparison of it means nothing: such rows go to the code.
+   */
+  unpaddedDate(key: string): string;
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** Announces a committed change to other processes; called inside the write's transaction. */
   notifyInTx(tx: Tx, account: string, version: number): Promise<void>;

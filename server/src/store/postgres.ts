@@ -135,6 +135,10 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
   return {
     kind: 'postgres',
     datePrefix: (key: string) => `left(ltrim(substr(data, strpos(data, '"${key}":"') + ${key.length + 4}, 40)), 10)`,
+    unpaddedDate: (key: string) => {
+      const text = `ltrim(substr(data, strpos(data, '"${key}":"') + ${key.length + 4}, 40))`;
+      return `(strpos(data, '"${key}":"') > 0 AND ${text} ~ '^[0-9]' AND ${text} !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}')`;
+    },
     forUpdate: ' FOR UPDATE',
     transaction,
     async notifyInTx(tx, account, version) {

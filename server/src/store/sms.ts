@@ -99,9 +99,10 @@ export class SqlSmsStore {
     if (uids.length === 0) return [];
     const marks = placeholders(uids.length);
     const dueText = this.db.datePrefix('nextMaintenanceDate');
+    const unpadded = this.db.unpaddedDate('nextMaintenanceDate');
     return this.db.transaction(async (tx) => {
       const contracts = await tx.all<{ account: string; path: string; data: string }>(
-        `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ${dueText} >= ? AND ${dueText} <= ? ORDER BY path`,
+        `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ((${dueText} >= ? AND ${dueText} <= ?) OR ${unpadded}) ORDER BY path`,
         [...uids.map(contractsPath), from, to],
       );
       const byUid = new Map<string, AccountBatch>();

@@ -42,6 +42,8 @@ export function openSqliteDriver(file: string): SqlDriver {
   return {
     kind: 'sqlite',
     datePrefix: (key: string) => `substr(trim(data ->> '${key}'), 1, 10)`,
+    unpaddedDate: (key: string) =>
+      `(trim(data ->> '${key}') GLOB '[0-9]*' AND trim(data ->> '${key}') NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')`,
     forUpdate: '',
     transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
       const run = async () => {
