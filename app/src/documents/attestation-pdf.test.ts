@@ -123,7 +123,7 @@ describe('attestation PDF', () => {
     expect(pageText(parsed, 0)).not.toContain('Prochain entretien');
   });
 
-  it('notes are cut after five lines; many machines continue the table on a new page', async () => {
+  it('long notes are printed whole, the box growing; many machines continue the table on a new page', async () => {
     const machines = Array.from({ length: 40 }, (_, i) => ({
       id: `eq-${i}`, brand: 'Daikin', model: `M${i}`, serial: `S${i}`, power: '5', fluid: 'R32', charge: '1',
     }));
@@ -134,9 +134,8 @@ describe('attestation PDF', () => {
     const all = parsed.pages.map((_p, i) => pageText(parsed, i)).join('\n');
     expect(all).toContain('Machine 40');
     expect(pageText(parsed, 1)).not.toContain('Marque & Modèle');
-    const noteLines = parsed.pages.flat().filter((s) => s.includes('Observation numéro'));
-    expect(noteLines).toHaveLength(5);
-    expect(all).not.toContain('Observation numéro 40');
+    const noteText = parsed.pages.flat().filter((s) => s.includes('Observation') || s.includes('fonctionnement')).join(' ');
+    for (let i = 1; i <= 40; i++) expect(noteText).toContain(`Observation numéro ${i} sur`);
   });
 
   it.each([
