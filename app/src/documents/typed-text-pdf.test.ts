@@ -96,9 +96,9 @@ describe('typed text in the PDFs', () => {
 
 describe('the withdrawal slip page named in the legal mentions', () => {
   it.each([
-    ['one page', F.oneMachineContract, 2],
-    ['two pages', F.threeMachineContract, 3],
-  ])('a contract of %s names page %s, where the slip is', async (_n, make, page) => {
+    { pages: 'one page', make: F.oneMachineContract, page: 2 },
+    { pages: 'two pages', make: F.threeMachineContract, page: 3 },
+  ])('a contract of $pages names page $page, where the slip is', async ({ make, page }) => {
     const parsed = await parsePdf(new Uint8Array(await (await buildContractPdf(make())).blob.arrayBuffer()));
     expect(parsed.pages).toHaveLength(page);
     const all = oneSpace(parsed.pages.flat().join(' '));
