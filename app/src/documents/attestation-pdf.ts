@@ -1,7 +1,9 @@
 // The maintenance attestation PDF (decree 2020-912) of one dossier and one
 // visit: company header, client and installation, the four operations, the
 // readings and notes, the decree paragraph and both signatures. Margins 14 mm;
-// a block that would pass y 280 moves to a new page starting at y 14.
+// a block that would pass y 280 moves to a new page starting at y 14. Notes
+// are never cut: the readings box grows with them and continues on the next
+// page when needed.
 import {
   formatDateFr,
   isAttestation,
@@ -14,8 +16,6 @@ import { currentSettings } from '../shell';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
 import { attestationSignature } from './attestation-signature';
-
-export { attestationSignature } from './attestation-signature';
 import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, drawSignatureBoxes, fittedLine, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
@@ -36,6 +36,8 @@ import {
   stroke,
   text,
 } from './pdf-kit';
+
+export { attestationSignature } from './attestation-signature';
 
 const DECREE_TEXT =
   "Conformément au Décret n° 2020-912 du 28 juillet 2020 relatif à l'inspection et à l'entretien des systèmes thermodynamiques, la présente attestation est remise au commanditaire dans un délai maximal de 15 jours suivant la visite. Elle est à conserver pendant au moins 2 ans (et à présenter en cas de demande de votre assurance ou pour la garantie constructeur).";
