@@ -46,12 +46,23 @@ function foldOne(ch: string): string {
 /**
  * The text with every character the core font cannot print folded to its
  * nearest printable form or dropped. Line breaks are kept (as "\n"), tabs
- * become spaces. Printable characters, Ø and µ included, are left as they are.
+ * become spaces, a space left doubled by a dropped emoji is made single.
+ * Printable characters, Ø and µ included, are left as they are.
  */
 export function foldToCoreFont(value: string): string {
   const text = value.normalize('NFC').replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
   let out = '';
-  for (const ch of text) out += foldOne(ch);
+  // A word dropped between two spaces leaves one space, not two.
+  let afterDrop = false;
+  for (const ch of text) {
+    const folded = foldOne(ch);
+    if (folded === '') {
+      afterDrop = afterDrop || out.endsWith(' ');
+      continue;
+    }
+    if (!(afterDrop && folded === ' ')) out += folded;
+    afterDrop = false;
+  }
   return out;
 }
 

@@ -43,6 +43,7 @@ const textOf = (pieces: PlacedPiece[]) => oneSpace(pieces.map((p) => p.str).join
 const CASES: Array<[string, () => ContractRecord, (d: ContractRecord) => Draw]> = [
   ['contract', F.hardToPrintContract, (d) => (doc) => renderContractPdf(doc, d, { includeRetractionSlip: true })],
   ['attestation', F.hardToPrintAttestation, (d) => (doc) => renderAttestationPdf(doc, d, d.lastVisit!)],
+  ['attestation-address-only', () => ({ ...F.attestationOnlyTempIn(), clientAddress: F.hardToPrintAttestation().clientAddress, clientCity: '69006 Lyon' }), (d) => (doc) => renderAttestationPdf(doc, d, d.lastVisit!)],
   [
     'contract-three-machines',
     () => ({ ...F.threeMachineContract(), clientName: F.hardToPrintContract().clientName, clientAddress: F.hardToPrintContract().clientAddress, clientCity: '69006 Lyon' }),
@@ -56,9 +57,6 @@ describe('typed text in the PDFs', () => {
     const { pieces, boxes } = await drawn(name, draw(d));
     const first = textOf(pieces.filter((p) => p.page === 0));
     for (const word of pdfSafeText(d.clientName).split(/\s+/).filter(Boolean)) expect(first).toContain(word);
-    expect(first).toContain('Lukasz Wisniewski');
-    expect(first).toContain('Ørsted');
-    expect(first).toContain('Dordevic');
     expect(first).toContain('quai Perrache, 69006 Lyon');
     const all = textOf(pieces);
     expect(all).not.toMatch(/[ŁłśΔđ]/);
@@ -70,6 +68,9 @@ describe('typed text in the PDFs', () => {
     const d = F.hardToPrintAttestation();
     const { pieces, boxes, parsed } = await drawn('attestation-notes', (doc) => renderAttestationPdf(doc, d, d.lastVisit!));
     const all = textOf(pieces);
+    expect(all).toContain('Lukasz Wisniewski');
+    expect(all).toContain('Ørsted');
+    expect(all).toContain('Dordevic');
     for (const line of F.NINE_NOTE_LINES) expect(all).toContain(oneSpace(pdfSafeText(line)));
     expect(all).toContain('DeltaT 5 K, conforme.');
     expect(all).toContain('T° soufflage / départ : DeltaT 5 K');
@@ -114,7 +115,9 @@ describe('text folded to the core font', () => {
     ['ΔT 5 K', 'DeltaT 5 K'],
     ['Çağrı Đorđe ı', 'Çagri Dorde i'],
     ['15 µm, 15 μm', '15 µm, 15 µm'],
-    ['bon état 👍🏽 !', 'bon état  !'],
+    ['bon état 👍🏽 !', 'bon état !'],
+    ['🔧 réglé', ' réglé'],
+    ['a  |  b', 'a  |  b'],
     ['“x” … œ ß ½', '“x” … œ ß ½'],
     ['a\r\nb\tc\u0085', 'a\nb c'],
     ['ﬁltre', 'filtre'],
