@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultVisit } from '../model';
 import { resetAppState, type AppState } from '../shell';
+import { completedVisit, visitHistory, withVisitRecorded } from '../visits/visit-rules';
 import { attestationFileName, attestationSignature, buildAttestationPdf } from './attestation-pdf';
 import * as F from './fixtures/dossiers';
 import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
@@ -151,25 +152,26 @@ describe('attestation PDF', () => {
 });
 
 describe("the dossier's signature on the attestations of its history", () => {
-  // An attestation dossier saved unsigned (its own visit, dated on signDate),
-  // quick-signed afterwards, then two visits recorded from the visit dialog:
-  // one without a drawing, one signed on the pad.
-  const own = { ...F.attestationQuickSigned().lastVisit!, notes: 'Visite du dossier.' };
+  // An attestation dossier saved unsigned in the editor (its own visit, dated
+  // on signDate), quick-signed afterwards, then two visits recorded from the
+  // visit dialog: one without a drawing, one signed on the pad. The history
+  // export hands each entry completed, as a copy.
+  const saved = F.attestationQuickSigned();
+  const own = { ...saved.lastVisit!, notes: 'Visite du dossier.' };
   const unsigned = { ...own, date: '2025-09-10', notes: 'Contrôle de suivi.', clientSignature: '' };
   const signed = { ...own, date: '2026-01-15', notes: 'Visite de printemps.', clientSignature: F.stampPng };
-  const dossier = { ...F.attestationQuickSigned(), lastVisit: signed, visits: [signed, unsigned, own] };
-  // The history export hands a completed copy of the entry, not the entry itself.
-  const copy = (v: typeof own) => ({ ...v, nextDate: v.nextDate || '2099-01-01', checks: { ...v.checks! } });
+  const dossier = withVisitRecorded(withVisitRecorded({ ...saved, lastVisit: own, visits: [own] }, unsigned), signed);
 
   it.each([
-    ['its own visit', own, true],
-    ['a later visit without a drawing', unsigned, false],
-    ['a later visit signed on the pad', signed, true],
-  ])('%s: a client signature %s', async (_n, visit, withPicture) => {
-    for (const v of [visit, copy(visit)]) {
+    [2, 'its own visit', true],
+    [1, 'a later visit without a drawing', false],
+    [0, 'a later visit signed on the pad', true],
+  ])('history entry %i (%s): a client signature %s', async (index, _n, withPicture) => {
+    const entry = visitHistory(dossier)[index]!;
+    for (const v of [entry, completedVisit(entry)]) {
       const { parsed } = await parsedAttestation(dossier, v);
       const text = pageText(parsed, 0);
-      expect(text).toContain(visit.notes);
+      expect(text).toContain(entry.notes);
       // Logo and stamp, plus the client's picture when there is one.
       expect(parsed.imagesPerPage[0]).toBe(withPicture ? 3 : 2);
       if (withPicture) expect(text).not.toContain('Signature client');
@@ -179,9 +181,9 @@ describe("the dossier's signature on the attestations of its history", () => {
 
   it.each([
     ['a visit of an annual contract', { ...dossier, docType: 'contrat' as const }, own, ''],
-    ['an attestation dossier with no recorded visit', { ...dossier, lastVisit: undefined, visits: undefined }, copy(unsigned), F.signaturePng],
-    ['a legacy dossier holding only lastVisit, its own', { ...dossier, lastVisit: own, visits: undefined }, copy(own), F.signaturePng],
-    ['a legacy dossier holding only lastVisit, another day', { ...dossier, lastVisit: unsigned, visits: undefined }, copy(unsigned), ''],
+    ['an attestation dossier with no recorded visit', { ...dossier, lastVisit: undefined, visits: undefined }, completedVisit(unsigned), F.signaturePng],
+    ['a legacy dossier holding only lastVisit, its own', { ...dossier, lastVisit: own, visits: undefined }, completedVisit(own), F.signaturePng],
+    ['a legacy dossier holding only lastVisit, another day', { ...dossier, lastVisit: unsigned, visits: undefined }, completedVisit(unsigned), ''],
     ['a visit with its own signature', dossier, signed, F.stampPng],
   ])('attestationSignature: %s', (_n, d, visit, expected) => {
     expect(attestationSignature(d, visit)).toBe(expected);
