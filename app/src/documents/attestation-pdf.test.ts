@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultVisit } from '../model';
 import { resetAppState, type AppState } from '../shell';
-import { attestationFileName, buildAttestationPdf } from './attestation-pdf';
+import { completedVisit, visitHistory, withVisitRecorded } from '../visits/visit-rules';
+import { attestationFileName, attestationSignature, buildAttestationPdf } from './attestation-pdf';
 import * as F from './fixtures/dossiers';
 import { firstOutOfOrder, pageText, parsePdf } from './fixtures/pdf-text';
 
@@ -123,7 +124,7 @@ describe('attestation PDF', () => {
     expect(pageText(parsed, 0)).not.toContain('Prochain entretien');
   });
 
-  it('notes are cut after five lines; many machines continue the table on a new page', async () => {
+  it('long notes are printed whole, the box growing; many machines continue the table on a new page', async () => {
     const machines = Array.from({ length: 40 }, (_, i) => ({
       id: `eq-${i}`, brand: 'Daikin', model: `M${i}`, serial: `S${i}`, power: '5', fluid: 'R32', charge: '1',
     }));
@@ -134,9 +135,8 @@ describe('attestation PDF', () => {
     const all = parsed.pages.map((_p, i) => pageText(parsed, i)).join('\n');
     expect(all).toContain('Machine 40');
     expect(pageText(parsed, 1)).not.toContain('Marque & Modèle');
-    const noteLines = parsed.pages.flat().filter((s) => s.includes('Observation numéro'));
-    expect(noteLines).toHaveLength(5);
-    expect(all).not.toContain('Observation numéro 40');
+    const noteText = parsed.pages.flat().filter((s) => s.includes('Observation') || s.includes('fonctionnement')).join(' ');
+    for (let i = 1; i <= 40; i++) expect(noteText).toContain(`Observation numéro ${i} sur`);
   });
 
   it.each([
@@ -148,5 +148,44 @@ describe('attestation PDF', () => {
     const today = new Date().toISOString().slice(0, 10);
     const name = attestationFileName(F.attestationOnlyTempIn(), { ...F.contractVisit(), date });
     expect(name).toBe(expected.replace('TODAY', today));
+  });
+});
+
+describe("the dossier's signature on the attestations of its history", () => {
+  // An attestation dossier saved unsigned in the editor (its own visit, dated
+  // on signDate), quick-signed afterwards, then two visits recorded from the
+  // visit dialog: one without a drawing, one signed on the pad. The history
+  // export hands each entry completed, as a copy.
+  const saved = F.attestationQuickSigned();
+  const own = { ...saved.lastVisit!, notes: 'Visite du dossier.' };
+  const unsigned = { ...own, date: '2025-09-10', notes: 'Contrôle de suivi.', clientSignature: '' };
+  const signed = { ...own, date: '2026-01-15', notes: 'Visite de printemps.', clientSignature: F.stampPng };
+  const dossier = withVisitRecorded(withVisitRecorded({ ...saved, lastVisit: own, visits: [own] }, unsigned), signed);
+
+  it.each([
+    [2, 'its own visit', true],
+    [1, 'a later visit without a drawing', false],
+    [0, 'a later visit signed on the pad', true],
+  ])('history entry %i (%s): a client signature %s', async (index, _n, withPicture) => {
+    const entry = visitHistory(dossier)[index]!;
+    for (const v of [entry, completedVisit(entry)]) {
+      const { parsed } = await parsedAttestation(dossier, v);
+      const text = pageText(parsed, 0);
+      expect(text).toContain(entry.notes);
+      // Logo and stamp, plus the client's picture when there is one.
+      expect(parsed.imagesPerPage[0]).toBe(withPicture ? 3 : 2);
+      if (withPicture) expect(text).not.toContain('Signature client');
+      else expect(text).toContain('Signature client');
+    }
+  });
+
+  it.each([
+    ['a visit of an annual contract', { ...dossier, docType: 'contrat' as const }, own, ''],
+    ['an attestation dossier with no recorded visit', { ...dossier, lastVisit: undefined, visits: undefined }, completedVisit(unsigned), F.signaturePng],
+    ['a legacy dossier holding only lastVisit, its own', { ...dossier, lastVisit: own, visits: undefined }, completedVisit(own), F.signaturePng],
+    ['a legacy dossier holding only lastVisit, another day', { ...dossier, lastVisit: unsigned, visits: undefined }, completedVisit(unsigned), ''],
+    ['a visit with its own signature', dossier, signed, F.stampPng],
+  ])('attestationSignature: %s', (_n, d, visit, expected) => {
+    expect(attestationSignature(d, visit)).toBe(expected);
   });
 });

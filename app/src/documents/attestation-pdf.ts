@@ -1,7 +1,9 @@
 // The maintenance attestation PDF (decree 2020-912) of one dossier and one
 // visit: company header, client and installation, the four operations, the
 // readings and notes, the decree paragraph and both signatures. Margins 14 mm;
-// a block that would pass y 280 moves to a new page starting at y 14.
+// a block that would pass y 280 moves to a new page starting at y 14. Notes
+// are never cut: the readings box grows with them and continues on the next
+// page when needed.
 import {
   formatDateFr,
   isAttestation,
@@ -13,7 +15,8 @@ import {
 import { currentSettings } from '../shell';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
-import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, drawSignatureBoxes, type ClientMachinesLayout } from './pdf-blocks';
+import { attestationSignature } from './attestation-signature';
+import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, drawSignatureBoxes, fittedLine, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
 import {
@@ -22,8 +25,9 @@ import {
 import {
   C,
   Cursor,
-  documentFileSlug,
+  documentFileName,
   fileDatePart,
+  lineHeightMm,
   fill,
   font,
   outputDocument,
@@ -33,22 +37,13 @@ import {
   text,
 } from './pdf-kit';
 
+export { attestationSignature } from './attestation-signature';
+
 const DECREE_TEXT =
   "Conformément au Décret n° 2020-912 du 28 juillet 2020 relatif à l'inspection et à l'entretien des systèmes thermodynamiques, la présente attestation est remise au commanditaire dans un délai maximal de 15 jours suivant la visite. Elle est à conserver pendant au moins 2 ans (et à présenter en cas de demande de votre assurance ou pour la garantie constructeur).";
 
-/**
- * The client signature an attestation shows: the visit's own, else, for an
- * attestation dossier, the dossier's signature (quick signing stores only
- * that one, and the dossier's single visit is the one the client signed for).
- */
-export function attestationSignature(d: ContractRecord, visit: VisitRecord): string {
-  const own = str(visit?.clientSignature);
-  if (own) return own;
-  return isAttestation(d) ? str(d.signatureData) : '';
-}
-
 export function attestationFileName(d: ContractRecord, visit: VisitRecord): string {
-  return `attestation-entretien-pac-${documentFileSlug(d.clientName)}-${fileDatePart(visit?.date, todayIso())}.pdf`;
+  return documentFileName('attestation-entretien-pac-', d.clientName, `-${fileDatePart(visit?.date, todayIso())}.pdf`);
 }
 
 export async function buildAttestationPdf(d: ContractRecord, visit: VisitRecord): Promise<BuiltPdf> {
@@ -64,10 +59,14 @@ export function renderAttestationPdf(doc: PdfDocument, d: ContractRecord, visit:
   const s = currentSettings();
   const cur = new Cursor(doc, drawHeader(doc, d, visit, s), 280, 14);
   drawClientAndMachines(cur, d, CLIENT_MACHINES);
+  // Each block moves to a new page rather than run past the page bottom.
+  cur.room(45);
   drawOperations(cur, visit);
+  cur.room(BOX_HEIGHT);
   drawReadings(cur, visit);
   font(doc, 'normal', 7.8, C.slate500);
   const decree = split(doc, DECREE_TEXT, 182);
+  cur.room(3.8 * (decree.length - 1));
   text(doc, decree, 14, cur.y);
   cur.y += 3.8 * decree.length + 8;
   cur.room(38);
@@ -164,26 +163,64 @@ function drawOperations(cur: Cursor, visit: VisitRecord): void {
   cur.y += 6;
 }
 
+const NOTE_SIZE = 8.5;
+/** Lines of notes the readings box holds at its own height. */
+const BOX_NOTE_LINES = 5;
+const BOX_HEIGHT = 38;
+
+/**
+ * The readings box. Notes up to five lines keep the box at 38 mm; longer
+ * notes make it taller, and what passes the page bottom continues in a box on
+ * the next page: every observation is printed.
+ */
 function drawReadings(cur: Cursor, visit: VisitRecord): void {
   const { doc } = cur;
-  const y = cur.y;
-  fill(doc, C.greenFill);
-  stroke(doc, C.greenBorder);
-  doc.roundedRect(14, y, 182, 38, 2, 2, 'FD');
-  font(doc, 'bold', 8.5, C.zinc800);
-  text(doc, "RELEVÉS TECHNIQUES, OBSERVATIONS & CONSEILS D'OPTIMISATION", 17.5, y + 5.5);
-  font(doc, 'normal', 8.5, C.slate700);
-  let r = y + 11;
+  font(doc, 'normal', NOTE_SIZE, C.slate700);
+  const lineHeight = lineHeightMm(doc, NOTE_SIZE);
   const readings = [
     str(visit.tempOut) ? `T° soufflage / départ : ${str(visit.tempOut)}` : '',
     str(visit.tempIn) ? `T° reprise / retour : ${str(visit.tempIn)}` : '',
   ].filter(Boolean);
-  if (readings.length > 0) {
-    text(doc, readings.join('    |    '), 17.5, r);
-    r += 6;
+  const readingLines = readings.length > 0 ? split(doc, readings.join('    |    '), 175) : [];
+  const notes = split(doc, str(visit.notes) || RAS_TEXT, 175);
+
+  let y = cur.y;
+  let r = y + 11;
+  const extra = Math.max(0, notes.length - BOX_NOTE_LINES) * lineHeight + Math.max(0, readingLines.length - 1) * lineHeight;
+  let bottom = y + BOX_HEIGHT + extra;
+  const limit = cur.bottom + 4;
+  const frame = (top: number, end: number): void => {
+    fill(doc, C.greenFill);
+    stroke(doc, C.greenBorder);
+    doc.roundedRect(14, top, 182, end - top, 2, 2, 'FD');
+  };
+  frame(y, Math.min(bottom, limit));
+  font(doc, 'bold', 8.5, C.zinc800);
+  text(doc, "RELEVÉS TECHNIQUES, OBSERVATIONS & CONSEILS D'OPTIMISATION", 17.5, y + 5.5);
+  font(doc, 'normal', NOTE_SIZE, C.slate700);
+  if (readingLines.length > 0) {
+    text(doc, readingLines, 17.5, r);
+    r += 6 + lineHeight * (readingLines.length - 1);
   }
-  text(doc, split(doc, str(visit.notes) || RAS_TEXT, 175).slice(0, 5), 17.5, r);
-  cur.y += 45;
+  if (bottom <= limit) {
+    text(doc, notes, 17.5, r);
+  } else {
+    // Line by line, moving to a continuation box on a new page at the bottom.
+    for (const line of notes) {
+      if (r > limit - 3) {
+        const left = bottom - r;
+        doc.addPage();
+        y = cur.top;
+        r = y + 6;
+        bottom = y + left + 6;
+        frame(y, Math.min(bottom, limit));
+        font(doc, 'normal', NOTE_SIZE, C.slate700);
+      }
+      text(doc, line, 17.5, r);
+      r += lineHeight;
+    }
+  }
+  cur.y = y + 45 + (bottom - y - BOX_HEIGHT);
 }
 
 function drawSignatures(cur: Cursor, d: ContractRecord, visit: VisitRecord, s: AppSettings): void {
@@ -192,9 +229,10 @@ function drawSignatures(cur: Cursor, d: ContractRecord, visit: VisitRecord, s: A
   font(doc, 'bold', 8.5, C.zinc900);
   text(doc, "L'entreprise / Le Technicien", 14, y);
   text(doc, 'Le Client (pour réception)', 107.5, y);
-  font(doc, 'normal', 8, C.slate500);
   const tech = str(visit.tech);
-  text(doc, [str(s.companyName), tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — '), 14, y + 4.5);
+  const who = [str(s.companyName), tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — ');
+  fittedLine(doc, who, 14, y + 4.5, 88.5, 'normal', 8, C.slate500);
+  font(doc, 'normal', 8, C.slate500);
   text(doc, `Fait le ${formatDateFr(visit.date)}`, 107.5, y + 4.5);
   drawSignatureBoxes(
     doc,

@@ -12,6 +12,7 @@ import {
 import { currentSettings } from '../shell';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
 import { dateFr, str } from './document-text';
+import { attestationSignature } from './attestation-signature';
 import { clientAndMachinesSection, companyBlock, e, signatureBox } from './preview-parts';
 
 const DECREE_TEXT =
@@ -73,7 +74,7 @@ function readingsSection(d: ContractRecord, visit: VisitRecord): string {
 function signatureSection(d: ContractRecord, visit: VisitRecord, visitDate: string, companyName: string, stamp: unknown): string {
   const tech = str(visit.tech);
   const who = [companyName, tech ? `Tech : ${tech}` : ''].filter(Boolean).join(' — ');
-  const clientSignature = str(visit.clientSignature) || str(d.signatureData);
+  const clientSignature = attestationSignature(d, visit);
   return `<section class="doc-signatures">
     <div class="doc-signature">
       <div class="doc-strong">L'entreprise / Le Technicien</div>

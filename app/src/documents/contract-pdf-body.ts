@@ -4,7 +4,7 @@
 import type { AppSettings, ContractRecord } from '../model';
 import { bloctelAddress } from './config';
 import { clientAddressLine, dateFr, str } from './document-text';
-import { drawSignatureBoxes } from './pdf-blocks';
+import { drawSignatureBoxes, fittedLine } from './pdf-blocks';
 import { C, font, split, stroke, text, type Cursor } from './pdf-kit';
 
 const INCLUDED = [
@@ -22,10 +22,11 @@ const EXCLUDED = [
   '- Dépannages et déplacements hors visite annuelle programmée (facturés sur devis préalable)',
 ];
 
-function legalParagraphs(): string[] {
+/** The legal mentions; `slipPage` is the page of the contract that holds the withdrawal slip. */
+function legalParagraphs(slipPage: number): string[] {
   return [
     "Durée, tacite reconduction & Loi Chatel : Contrat conclu pour 1 an, renouvelable par tacite reconduction sauf résiliation écrite au moins 1 mois avant l'échéance. Art. L.215-1 : le prestataire informe le consommateur par écrit au plus tôt 3 mois et au plus tard 1 mois avant le terme de la période de résiliation de la possibilité de ne pas reconduire le contrat. Art. L.215-2 & L.215-3 : à défaut, le consommateur peut résilier gratuitement à tout moment après reconduction. Art. L.241-3 : les sommes dues non remboursées portent intérêt au taux légal.",
-    "Droit de rétractation (contrat hors établissement - art. L.221-18) : Le client dispose d'un délai de 14 jours à compter de la signature pour se rétracter sans motif (formulaire détachable en page 2). En cas de demande d'exécution immédiate pleinement exécutée avant la fin du délai, le droit de rétractation ne peut plus être exercé (art. L.221-28).",
+    `Droit de rétractation (contrat hors établissement - art. L.221-18) : Le client dispose d'un délai de 14 jours à compter de la signature pour se rétracter sans motif (formulaire détachable en page ${slipPage}). En cas de demande d'exécution immédiate pleinement exécutée avant la fin du délai, le droit de rétractation ne peut plus être exercé (art. L.221-28).`,
     `RGPD & Bloctel : Les données sont utilisées exclusivement pour la gestion du contrat et des rappels d'entretien. Conformément à l'art. L.223-2 du Code de la consommation, vous pouvez vous inscrire gratuitement sur Bloctel (${bloctelAddress}).`,
   ];
 }
@@ -36,9 +37,10 @@ export function drawContractBody(
   s: AppSettings,
   reference: string,
   includeSlip: boolean,
+  firstPage: number,
 ): void {
   drawScope(cur);
-  drawLegal(cur);
+  drawLegal(cur, firstPage);
   drawSignatures(cur, d, s);
   if (includeSlip) drawWithdrawalSlip(cur, d, s, reference);
 }
@@ -69,16 +71,57 @@ function drawScope(cur: Cursor): void {
   cur.room(44);
 }
 
-function drawLegal(cur: Cursor): void {
+const LEGAL_LINE = 3.1;
+const LEGAL_GAP = 1.5;
+const SIGNATURES_ROOM = 34;
+
+function splitLegal(cur: Cursor, slipPage: number): string[][] {
+  font(cur.doc, 'normal', 7, C.slate600);
+  return legalParagraphs(slipPage).map((paragraph) => split(cur.doc, paragraph, 186));
+}
+
+/**
+ * The page (counted from the contract's first page) the slip will stand on:
+ * the page after the signatures, found by running the page-break rule over
+ * the legal paragraphs as they will be drawn.
+ */
+function slipPageAfter(cur: Cursor, paragraphs: string[][], firstPage: number): number {
+  let page = cur.doc.getCurrentPageInfo().pageNumber;
+  let y = cur.y;
+  for (const lines of paragraphs) {
+    const h = LEGAL_LINE * lines.length + LEGAL_GAP;
+    if (y + LEGAL_LINE * (lines.length - 1) > cur.bottom) {
+      page += 1;
+      y = cur.top;
+    }
+    y += h;
+  }
+  y += 2;
+  if (y + SIGNATURES_ROOM > cur.bottom) page += 1;
+  return page - firstPage + 2;
+}
+
+function drawLegal(cur: Cursor, firstPage: number): void {
   const { doc } = cur;
+  // The slip's page number is part of the text it changes the length of:
+  // settle it in a few rounds (one in practice).
+  let slipPage = cur.doc.getCurrentPageInfo().pageNumber - firstPage + 2;
+  let paragraphs = splitLegal(cur, slipPage);
+  for (let round = 0; round < 3; round++) {
+    const found = slipPageAfter(cur, paragraphs, firstPage);
+    if (found === slipPage) break;
+    slipPage = found;
+    paragraphs = splitLegal(cur, slipPage);
+  }
   font(doc, 'normal', 7, C.slate600);
-  for (const paragraph of legalParagraphs()) {
-    const lines = split(doc, paragraph, 186);
+  for (const lines of paragraphs) {
+    // A paragraph that would run past the page bottom starts the next page.
+    cur.room(LEGAL_LINE * (lines.length - 1));
     text(doc, lines, 12, cur.y);
-    cur.y += 3.1 * lines.length + 1.5;
+    cur.y += LEGAL_LINE * lines.length + LEGAL_GAP;
   }
   cur.y += 2;
-  cur.room(34);
+  cur.room(SIGNATURES_ROOM);
 }
 
 function drawSignatures(cur: Cursor, d: ContractRecord, s: AppSettings): void {
@@ -87,9 +130,8 @@ function drawSignatures(cur: Cursor, d: ContractRecord, s: AppSettings): void {
   font(doc, 'bold', 8, C.zinc900);
   text(doc, "Pour l'entreprise prestataire", 12, y);
   text(doc, 'Le Client - « Lu et approuvé, bon pour accord »', 107, y);
-  font(doc, 'normal', 7.2, C.slate500);
-  text(doc, str(s.companyName), 12, y + 3.5);
-  text(doc, `Fait à ${str(d.clientCity) || '-'}, le ${dateFr(d.signDate)}`, 107, y + 3.5);
+  fittedLine(doc, str(s.companyName), 12, y + 3.5, 89, 'normal', 7.2, C.slate500);
+  fittedLine(doc, `Fait à ${str(d.clientCity) || '-'}, le ${dateFr(d.signDate)}`, 107, y + 3.5, 91, 'normal', 7.2, C.slate500);
 
   drawSignatureBoxes(
     doc,
@@ -103,10 +145,6 @@ function drawSignatures(cur: Cursor, d: ContractRecord, s: AppSettings): void {
 function drawWithdrawalSlip(cur: Cursor, d: ContractRecord, s: AppSettings, reference: string): void {
   const { doc } = cur;
   doc.addPage();
-  stroke(doc, C.slate400);
-  doc.setLineWidth(0.4);
-  doc.roundedRect(12, 18, 186, 88, 3, 3, 'S');
-  doc.setLineWidth(0.3);
 
   font(doc, 'bold', 10, C.zinc900);
   text(doc, 'ANNEXE - FORMULAIRE TYPE DE RÉTRACTATION (À DÉCOUPER)', 105, 26, 'center');
@@ -141,14 +179,22 @@ function drawWithdrawalSlip(cur: Cursor, d: ContractRecord, s: AppSettings, refe
   );
   text(doc, notice, 18, f);
   f += 4.5 * notice.length + 5;
-  text(doc, `Nom du client : ${str(d.clientName)}`, 18, f);
-  f += 6;
+  // A name or an address too long for one line wraps; the frame grows with it.
+  const name = split(doc, `Nom du client : ${str(d.clientName)}`, 174);
+  text(doc, name, 18, f);
+  f += 6 + 4.5 * (name.length - 1);
   const address = clientAddressLine(d);
   if (address) {
-    text(doc, `Adresse : ${address}`, 18, f);
-    f += 6;
+    const lines = split(doc, `Adresse : ${address}`, 174);
+    text(doc, lines, 18, f);
+    f += 6 + 4.5 * (lines.length - 1);
   }
   f += 6;
   text(doc, 'Date : ____ / ____ / ________', 18, f);
   text(doc, 'Signature du client :', 105, f);
+
+  stroke(doc, C.slate400);
+  doc.setLineWidth(0.4);
+  doc.roundedRect(12, 18, 186, Math.max(88, f + 14 - 18), 3, 3, 'S');
+  doc.setLineWidth(0.3);
 }

@@ -14,12 +14,12 @@ import {
   str,
 } from './document-text';
 import { drawContractBody } from './contract-pdf-body';
-import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, type ClientMachinesLayout } from './pdf-blocks';
+import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, fittedLine, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages, warmPdfImages } from './pdf-images';
 import {
   C,
   Cursor,
-  documentFileSlug,
+  documentFileName,
   fill,
   font,
   outputDocument,
@@ -45,10 +45,11 @@ export function renderContractPdf(doc: PdfDocument, d: ContractRecord, options: 
     font(doc, 'bold', 7.5, C.slate500);
     text(doc, batchLabel, 198, 8, 'right');
   }
+  const firstPage = doc.getCurrentPageInfo().pageNumber;
   const cur = new Cursor(doc, drawHeader(doc, d, reference), 282, 14);
   drawClientAndMachines(cur, d, CLIENT_MACHINES);
   drawPriceTable(cur, d);
-  drawContractBody(cur, d, s, reference, includeSlip);
+  drawContractBody(cur, d, s, reference, includeSlip, firstPage);
 }
 
 function drawHeader(doc: PdfDocument, d: ContractRecord, reference: string): number {
@@ -138,8 +139,8 @@ function drawPriceTable(cur: Cursor, d: ContractRecord): void {
     cur.room(7);
     stripedRow(doc, cur.y, 6.5, i);
     const b = cur.y + 4.4;
+    fittedLine(doc, row.label.slice(0, 56), 14.5, b, 96, 'normal', 8, C.slate800);
     font(doc, 'normal', 8, C.slate800);
-    text(doc, row.label.slice(0, 56), 14.5, b);
     text(doc, String(row.qty), 120, b, 'center');
     text(doc, formatEuro(row.unit), 146, b, 'right');
     text(doc, `${rateLabel(row.rate)}%`, 164, b, 'center');
@@ -230,7 +231,7 @@ export async function buildContractPdf(d: ContractRecord): Promise<BuiltPdf> {
   const doc = await openA4Document();
   const s = currentSettings();
   await preparePdfImages([s.companyLogo, s.companyStamp, d.signatureData]);
-  const filename = `contrat-entretien-pac-${documentFileSlug(d.clientName)}.pdf`;
+  const filename = documentFileName('contrat-entretien-pac-', d.clientName, '.pdf');
   renderContractPdf(doc, d, { includeRetractionSlip: true, batchLabel: '' });
   return { ...outputDocument(doc), filename };
 }

@@ -16,7 +16,8 @@ import {
   str,
   type CompanyLineStyle,
 } from './document-text';
-import { C, fill, font, panel, placeFittedImage, split, stripedRow, stroke, text, type Cursor } from './pdf-kit';
+import { fitLines, lineHeightMm, type FittedText } from './pdf-fit';
+import { C, fill, font, panel, placeFittedImage, split, stripedRow, stroke, text, type Cursor, type FontStyle, type Rgb } from './pdf-kit';
 
 export interface CompanyHeadingLayout {
   /** Left edge and top of the logo box (the logo is at most 26 × 18 mm). */
@@ -38,10 +39,15 @@ export interface CompanyHeadingLayout {
 export function drawCompanyHeading(doc: PdfDocument, s: AppSettings, l: CompanyHeadingLayout): number {
   const logoWidth = placeFittedImage(doc, s.companyLogo, l.margin, l.margin, 26, 18);
   const col = logoWidth > 0 ? l.margin + logoWidth + 4 : l.margin;
-  font(doc, 'bold', 13, C.zinc700);
-  text(doc, str(s.companyName) || l.fallbackName, col, l.nameBaseline);
+  // A name too long for one line is shrunk, then wrapped, the details below it.
+  const width = l.detailWidth - (col - l.margin);
+  const name = str(s.companyName) || l.fallbackName;
+  let fitted = fitLines(doc, name, width, 'bold', 13, 1);
+  if (fitted.cut) fitted = fitLines(doc, name, width, 'bold', 13, 3);
+  font(doc, 'bold', fitted.size, C.zinc700);
+  text(doc, fitted.lines, col, l.nameBaseline);
   font(doc, 'normal', l.detailSize, C.slate600);
-  let b = l.detailBaseline;
+  let b = l.detailBaseline + lineHeightMm(doc, fitted.size) * (fitted.lines.length - 1);
   for (const line of companyDetailLines(s, l.detailStyle)) {
     const lines = split(doc, line, l.detailWidth - (col - l.margin));
     text(doc, lines, col, b);
@@ -92,13 +98,13 @@ export function drawMachineTable(cur: Cursor, machines: Equipment[], l: MachineT
     const b = cur.y + l.baseline;
     font(doc, 'bold', 7.5, C.ink);
     text(doc, `Machine ${i + 1}`, cMachine, b);
-    font(doc, 'normal', 7.5, C.ink);
-    text(doc, machineName(m).slice(0, l.modelMax), cModel, b);
-    font(doc, 'normal', 7.5, C.slate600);
-    text(doc, orNA(m.serial).slice(0, l.serialMax), cSerial, b);
-    text(doc, orNA(m.power, ' kW'), cPower, b, 'center');
-    text(doc, orNA(m.fluid), cFluid, b, 'center');
-    text(doc, orNA(m.charge, ' kg'), cCharge, b, 'right');
+    // Each cell keeps to its column: a value too wide is shrunk, then cut with "…".
+    fittedLine(doc, machineName(m).slice(0, l.modelMax), cModel, b, cSerial - cModel - 2, 'normal', 7.5, C.ink);
+    fittedLine(doc, orNA(m.serial).slice(0, l.serialMax), cSerial, b, cPower - cSerial - 8, 'normal', 7.5, C.slate600);
+    const centred = cFluid - cPower - 3;
+    fittedLine(doc, orNA(m.power, ' kW'), cPower, b, centred, 'normal', 7.5, C.slate600, 'center');
+    fittedLine(doc, orNA(m.fluid), cFluid, b, centred, 'normal', 7.5, C.slate600, 'center');
+    fittedLine(doc, orNA(m.charge, ' kg'), cCharge, b, cCharge - cFluid - centred / 2 - 1.5, 'normal', 7.5, C.slate600, 'right');
     cur.y += l.rowHeight;
   });
 }
@@ -190,53 +196,152 @@ export interface ClientMachinesLayout {
   };
 }
 
-function clientHeading(doc: PdfDocument, d: ContractRecord, y: number, l: ClientMachinesLayout, nameBaseline: number): void {
-  font(doc, 'bold', l.labelSize, C.heading);
-  text(doc, l.clientLabel, l.textX, y + l.labelBaseline);
-  font(doc, 'bold', l.nameSize, C.ink);
-  text(doc, str(d.clientName), l.textX, y + nameBaseline);
+/** One text of a panel column: its slot in the fixed layout and how far it may grow. */
+interface ColumnText {
+  value: string;
+  style: FontStyle;
+  size: number;
+  color: Rgb;
+  /** Baseline below the panel top, and lines, of its place in the fixed layout. */
+  baseline: number;
+  lines: number;
+  /** Lines it may take when the panel grows. */
+  growLines: number;
+}
+
+interface PlacedText {
+  fitted: FittedText;
+  style: FontStyle;
+  color: Rgb;
+  baseline: number;
+}
+
+/**
+ * The texts of one panel column. When each fits its place (shrunk if need
+ * be), they stand at the fixed baselines; otherwise they follow one another,
+ * each as many lines as it needs (up to its growLines), never above its fixed
+ * baseline. Returns the placed texts and the last baseline, below the top.
+ */
+function layoutColumn(doc: PdfDocument, items: ColumnText[], width: number): { placed: PlacedText[]; bottom: number } {
+  const present = items.filter((t) => t.value !== '');
+  const fixed = present.map((t) => ({ t, fitted: fitLines(doc, t.value, width, t.style, t.size, t.lines) }));
+  if (fixed.every((f) => !f.fitted.cut)) {
+    const placed = fixed.map(({ t, fitted }) => ({ fitted, style: t.style, color: t.color, baseline: t.baseline }));
+    return { placed, bottom: Math.max(0, ...placed.map(lastBaseline(doc))) };
+  }
+  const placed: PlacedText[] = [];
+  let next = 0;
+  for (const t of present) {
+    const fitted = fitLines(doc, t.value, width, t.style, t.size, t.growLines);
+    const baseline = Math.max(t.baseline, next);
+    placed.push({ fitted, style: t.style, color: t.color, baseline });
+    next = lastBaseline(doc)(placed[placed.length - 1]!) + lineHeightMm(doc, fitted.size) + 1.2;
+  }
+  return { placed, bottom: Math.max(0, ...placed.map(lastBaseline(doc))) };
+}
+
+function lastBaseline(doc: PdfDocument): (p: PlacedText) => number {
+  return (p) => p.baseline + lineHeightMm(doc, p.fitted.size) * (p.fitted.lines.length - 1);
+}
+
+function drawColumn(doc: PdfDocument, placed: PlacedText[], x: number, top: number): void {
+  for (const p of placed) {
+    font(doc, p.style, p.fitted.size, p.color);
+    text(doc, p.fitted.lines, x, top + p.baseline);
+  }
+}
+
+/**
+ * One line of text fitted to `width` at the current style and colour (shrunk,
+ * then cut with "…"), drawn at (x, y).
+ */
+export function fittedLine(
+  doc: PdfDocument,
+  value: string,
+  x: number,
+  y: number,
+  width: number,
+  style: FontStyle,
+  size: number,
+  color: Rgb,
+  align: 'left' | 'center' | 'right' = 'left',
+): void {
+  const fitted = fitLines(doc, value, width, style, size, 1);
+  font(doc, style, fitted.size, color);
+  text(doc, fitted.lines, x, y, align);
 }
 
 /**
  * The client and the machines of a dossier: for one machine, the client panel
  * beside the machine panel; for several, the client on one line above the
- * machine table.
+ * machine table. Texts too long for their place make the panels taller.
  */
 export function drawClientAndMachines(cur: Cursor, d: ContractRecord, l: ClientMachinesLayout): void {
   const { doc } = cur;
   const machines = normalizeEquipments(d);
   const address = clientAddressLine(d);
   const y = cur.y;
+  const label = (value: string, x: number): void => {
+    font(doc, 'bold', l.labelSize, C.heading);
+    text(doc, value, x, y + l.labelBaseline);
+  };
+  const nameText = (value: string, baseline: number, growLines: number): ColumnText => ({
+    value, style: 'bold', size: l.nameSize, color: C.ink, baseline, lines: 1, growLines,
+  });
 
   if (machines.length === 1) {
     const m = machines[0]!;
     const s = l.single;
-    panel(doc, l.left, y, s.panelWidth, s.panelHeight);
-    panel(doc, s.machinePanelX, y, s.panelWidth, s.panelHeight);
-    clientHeading(doc, d, y, l, s.nameBaseline);
-    font(doc, 'normal', s.detailSize, C.slate600);
-    if (address) text(doc, split(doc, address, s.addressWidth).slice(0, 2), l.textX, y + s.addressBaseline);
-    const contact = clientContactLine(d, ' | ');
-    if (contact) text(doc, contact, l.textX, y + s.contactBaseline);
-
-    font(doc, 'bold', l.labelSize, C.heading);
-    text(doc, s.machineLabel, s.machineX, y + l.labelBaseline);
-    font(doc, 'bold', l.nameSize, C.ink);
-    text(doc, machineName(m), s.machineX, y + s.nameBaseline);
-    font(doc, 'normal', s.detailSize, C.slate600);
-    text(doc, machineSerialLine(m, '  |  '), s.machineX, y + s.serialBaseline);
-    text(doc, machineFluidLine(m, '  |  '), s.machineX, y + s.fluidBaseline);
-    cur.y += s.advance;
+    const detail = (value: string, baseline: number, lines: number, growLines: number): ColumnText => ({
+      value, style: 'normal', size: s.detailSize, color: C.slate600, baseline, lines, growLines,
+    });
+    const machineWidth = s.machinePanelX + s.panelWidth - s.machineX - (l.textX - l.left);
+    const client = layoutColumn(
+      doc,
+      [
+        nameText(str(d.clientName), s.nameBaseline, 4),
+        detail(address, s.addressBaseline, 2, 5),
+        detail(clientContactLine(d, ' | '), s.contactBaseline, 1, 2),
+      ],
+      s.addressWidth,
+    );
+    const machine = layoutColumn(
+      doc,
+      [
+        nameText(machineName(m), s.nameBaseline, 3),
+        detail(machineSerialLine(m, '  |  '), s.serialBaseline, 1, 2),
+        detail(machineFluidLine(m, '  |  '), s.fluidBaseline, 1, 2),
+      ],
+      machineWidth,
+    );
+    const pad = s.panelHeight - s.contactBaseline;
+    const height = Math.max(s.panelHeight, Math.max(client.bottom, machine.bottom) + pad);
+    panel(doc, l.left, y, s.panelWidth, height);
+    panel(doc, s.machinePanelX, y, s.panelWidth, height);
+    label(l.clientLabel, l.textX);
+    drawColumn(doc, client.placed, l.textX, y);
+    label(s.machineLabel, s.machineX);
+    drawColumn(doc, machine.placed, s.machineX, y);
+    cur.y += s.advance + (height - s.panelHeight);
     return;
   }
 
   const mu = l.multi;
-  panel(doc, l.left, y, l.width, mu.panelHeight);
-  clientHeading(doc, d, y, l, mu.nameBaseline);
-  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ').slice(0, mu.lineMax);
-  font(doc, 'normal', mu.lineSize, C.slate600);
-  if (line) text(doc, line, l.textX, y + mu.lineBaseline);
-  cur.y += mu.advance;
+  const width = l.width - 2 * (l.textX - l.left);
+  const line = [address, clientContactLine(d, ' | ')].filter(Boolean).join('  |  ');
+  const client = layoutColumn(
+    doc,
+    [
+      nameText(str(d.clientName), mu.nameBaseline, 3),
+      { value: line, style: 'normal', size: mu.lineSize, color: C.slate600, baseline: mu.lineBaseline, lines: 1, growLines: 4 },
+    ],
+    width,
+  );
+  const height = Math.max(mu.panelHeight, client.bottom + (mu.panelHeight - mu.lineBaseline));
+  panel(doc, l.left, y, l.width, height);
+  label(l.clientLabel, l.textX);
+  drawColumn(doc, client.placed, l.textX, y);
+  cur.y += mu.advance + (height - mu.panelHeight);
 
   font(doc, 'bold', 8, C.heading);
   text(doc, `${mu.titlePrefix} — ${machines.length} MACHINES`, l.left, cur.y + 3);

@@ -5,8 +5,8 @@ export class Cursor {
   constructor(
     readonly doc: PdfDocument,
     public y: number,
-    private readonly bottom: number,
-    private readonly top: number,
+    readonly bottom: number,
+    readonly top: number,
   ) {}
 
   /** Moves to a new page when a block of height h would pass the bottom. */

@@ -2,21 +2,25 @@
 // folding for the core font, font and colour in one call, text at a
 // baseline, the colours, panels and striped rows, and the serialised output.
 import type { PdfDocument } from '../platform/pdf';
+import { foldToCoreFont } from './pdf-text-fold';
 
 export type Rgb = readonly [number, number, number];
 export type FontStyle = 'normal' | 'bold' | 'italic';
 
 /**
  * Folds text to what the PDF core font (Helvetica, WinAnsi) shows: the
- * no-break spaces of formatEuro, dashes, curly apostrophes and the euro sign.
+ * no-break spaces of formatEuro, dashes, curly apostrophes and the euro sign,
+ * then every character the font cannot print (pdf-text-fold.ts).
  */
 export function pdfSafeText(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return text
-    .replace(/[\u202F\u00A0]/g, ' ')
-    .replace(/[\u2014\u2013]/g, '-')
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/\u20AC/g, 'EUR');
+  return foldToCoreFont(
+    text
+      .replace(/[\u202F\u00A0]/g, ' ')
+      .replace(/[\u2014\u2013]/g, '-')
+      .replace(/[\u2018\u2019]/g, "'")
+      .replace(/\u20AC/g, 'EUR'),
+  );
 }
 
 /** Sets font style, size (pt) and text colour in one call. */

@@ -1,0 +1,151 @@
+// What the technician typed reaches the PDFs whole and in its place: every
+// word of a very long name, an address over three lines with its town, all
+// nine lines of notes, letters outside the core font folded, and no text
+// drawn past the page or the box it starts in (from the positions pdfjs reads).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jsPDF } from 'jspdf';
+import { resetAppState, type AppState } from '../shell';
+import type { ContractRecord } from '../model';
+import { renderContractPdf } from './contract-pdf';
+import { renderAttestationPdf } from './attestation-pdf';
+import { attestationFileName } from './attestation-pdf';
+import { buildContractPdf } from './contract-pdf';
+import * as F from './fixtures/dossiers';
+import { pageText, parsePdf, piecesOutOfPlace, placedPieces, recordBoxes, type PlacedPiece } from './fixtures/pdf-text';
+import { documentFileName, documentFileSlug, pdfSafeText } from './pdf-kit';
+
+let state: AppState;
+
+beforeEach(() => {
+  state = resetAppState();
+  state.settings = F.fullCompanySettings();
+});
+
+afterEach(() => resetAppState());
+
+type Draw = (doc: jsPDF) => void;
+
+async function drawn(name: string, draw: Draw) {
+  const doc = new jsPDF({ unit: 'mm', format: 'a4', compress: true });
+  const boxes = recordBoxes(doc as never);
+  draw(doc);
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  // PDF_OUT=/some/dir keeps the files, to render them with pdftoppm and look.
+  if (process.env.PDF_OUT) writeFileSync(join(process.env.PDF_OUT, `${name}.pdf`), bytes);
+  return { bytes, boxes, pieces: await placedPieces(bytes), parsed: await parsePdf(bytes) };
+}
+
+const oneSpace = (s: string) => s.replace(/\s+/g, ' ').trim();
+const textOf = (pieces: PlacedPiece[]) => oneSpace(pieces.map((p) => p.str).join(' '));
+
+const CASES: Array<[string, () => ContractRecord, (d: ContractRecord) => Draw]> = [
+  ['contract', F.hardToPrintContract, (d) => (doc) => renderContractPdf(doc, d, { includeRetractionSlip: true })],
+  ['attestation', F.hardToPrintAttestation, (d) => (doc) => renderAttestationPdf(doc, d, d.lastVisit!)],
+  ['attestation-address-only', () => ({ ...F.attestationOnlyTempIn(), clientAddress: F.hardToPrintAttestation().clientAddress, clientCity: '69006 Lyon' }), (d) => (doc) => renderAttestationPdf(doc, d, d.lastVisit!)],
+  [
+    'contract-three-machines',
+    () => ({ ...F.threeMachineContract(), clientName: F.hardToPrintContract().clientName, clientAddress: F.hardToPrintContract().clientAddress, clientCity: '69006 Lyon' }),
+    (d) => (doc) => renderContractPdf(doc, d, { includeRetractionSlip: true }),
+  ],
+];
+
+describe('typed text in the PDFs', () => {
+  it.each(CASES)('%s: every word of the name and the town on the first page, nothing outside the page or its box', async (name, make, draw) => {
+    const d = make();
+    const { pieces, boxes } = await drawn(name, draw(d));
+    const first = textOf(pieces.filter((p) => p.page === 0));
+    for (const word of pdfSafeText(d.clientName).split(/\s+/).filter(Boolean)) expect(first).toContain(word);
+    expect(first).toContain('quai Perrache, 69006 Lyon');
+    const all = textOf(pieces);
+    expect(all).not.toMatch(/[ŁłśΔđ]/);
+    expect(all).not.toMatch(/[\u{1F300}-\u{1FAFF}]|Ø=|Þ/u);
+    expect(piecesOutOfPlace(pieces, boxes)).toEqual([]);
+  });
+
+  it('the attestation prints the nine lines of notes, the readings folded, the long brand and model whole', async () => {
+    const d = F.hardToPrintAttestation();
+    const { pieces, boxes, parsed } = await drawn('attestation-notes', (doc) => renderAttestationPdf(doc, d, d.lastVisit!));
+    const all = textOf(pieces);
+    expect(all).toContain('Lukasz Wisniewski');
+    expect(all).toContain('Ørsted');
+    expect(all).toContain('Dordevic');
+    for (const line of F.NINE_NOTE_LINES) expect(all).toContain(oneSpace(pdfSafeText(line)));
+    expect(all).toContain('DeltaT 5 K, conforme.');
+    expect(all).toContain('T° soufflage / départ : DeltaT 5 K');
+    expect(all).toContain('Mitsubishi Electric Ecodan Zubadan PUHZ-SHW112YAA Hydrobox 2');
+    expect(all).toContain('Tech : Lukasz Wisniewski');
+    // The box grew: the decree and the signatures follow the notes, on the page.
+    expect(pageText(parsed, parsed.pages.length - 1)).toContain('Le Client (pour réception)');
+    expect(piecesOutOfPlace(pieces, boxes)).toEqual([]);
+  });
+
+  it('notes too long for the rest of the page continue in a box on the next page, every line printed', async () => {
+    const lines = Array.from({ length: 70 }, (_, i) => `Observation ${i + 1} : réglage vérifié.`);
+    const d = { ...F.hardToPrintAttestation() };
+    const visit = { ...d.lastVisit!, notes: lines.join('\n') };
+    const { pieces, boxes } = await drawn('attestation-long-notes', (doc) => renderAttestationPdf(doc, d, visit));
+    const all = textOf(pieces);
+    for (const line of lines) expect(all).toContain(line);
+    expect(Math.max(...pieces.map((p) => p.page))).toBeGreaterThan(0);
+    const firstOnNext = pieces.find((p) => p.str.startsWith('Observation') && p.page === 1);
+    expect(firstOnNext).toBeDefined();
+    expect(piecesOutOfPlace(pieces, boxes)).toEqual([]);
+  });
+});
+
+describe('the withdrawal slip page named in the legal mentions', () => {
+  it.each([
+    { pages: 'one page', make: F.oneMachineContract, page: 2 },
+    { pages: 'two pages', make: F.threeMachineContract, page: 3 },
+  ])('a contract of $pages names page $page, where the slip is', async ({ make, page }) => {
+    const parsed = await parsePdf(new Uint8Array(await (await buildContractPdf(make())).blob.arrayBuffer()));
+    expect(parsed.pages).toHaveLength(page);
+    const all = oneSpace(parsed.pages.flat().join(' '));
+    expect(all).toContain(`(formulaire détachable en page ${page})`);
+    expect(pageText(parsed, page - 1)).toContain('ANNEXE - FORMULAIRE TYPE DE RÉTRACTATION');
+  });
+});
+
+describe('text folded to the core font', () => {
+  it.each([
+    ['Łukasz Wiśniewski', 'Lukasz Wisniewski'],
+    ['Ørsted ø', 'Ørsted ø'],
+    ['ΔT 5 K', 'DeltaT 5 K'],
+    ['Çağrı Đorđe ı', 'Çagri Dorde i'],
+    ['15 µm, 15 μm', '15 µm, 15 µm'],
+    ['bon état 👍🏽 !', 'bon état !'],
+    ['🔧 réglé', ' réglé'],
+    ['a  |  b', 'a  |  b'],
+    ['“x” … œ ß ½', '“x” … œ ß ½'],
+    ['a\r\nb\tc\u0085', 'a\nb c'],
+    ['ﬁltre', 'filtre'],
+    ['1\u202f234,50 €', '1 234,50 EUR'],
+  ])('pdfSafeText(%j) = %j', (input, out) => {
+    expect(pdfSafeText(input)).toBe(out);
+  });
+
+  it.each([
+    ['Albert Ørsted', 'albert-orsted'],
+    ['Łukasz Wiśniewski', 'lukasz-wisniewski'],
+    ['ΔT Énergie', 'deltat-energie'],
+    ['🏠', 'client'],
+  ])('documentFileSlug(%j) = %j', (input, out) => {
+    expect(documentFileSlug(input)).toBe(out);
+  });
+
+  it('file names stay under 80 characters, cut at a word, for the contract and the attestation', () => {
+    const d = F.hardToPrintAttestation();
+    const contract = documentFileName('contrat-entretien-pac-', d.clientName, '.pdf');
+    const attestation = attestationFileName(d, d.lastVisit!);
+    for (const name of [contract, attestation]) {
+      expect(name.length).toBeLessThan(80);
+      expect(name).toMatch(/^[a-z0-9-]+\.pdf$/);
+      expect(name).not.toMatch(/--|-\.pdf$/);
+    }
+    expect(contract).toMatch(/^contrat-entretien-pac-syndicat-des-coproprietaires-de-la-residence-[a-z-]+\.pdf$/);
+    expect(attestation).toMatch(/^attestation-entretien-pac-syndicat-des-[a-z-]+-2025-06-03\.pdf$/);
+    expect(documentFileName('contrat-entretien-pac-', 'Albert Ørsted', '.pdf')).toBe('contrat-entretien-pac-albert-orsted.pdf');
+  });
+});
