@@ -6,7 +6,7 @@ import { contractPath, settingsPath } from '../../../protocol/paths';
 import { setupCloud, setOnline, settle, toasts } from '../../test/cloud/test-setup';
 import type { CloudRig } from '../../test/cloud/test-setup';
 import { startApp } from './start';
-import { attachUserListeners, deleteContract, saveContract, saveSettings, syncCloudNow } from './index';
+import { attachUserListeners, deleteContract, saveContract, saveContractChanges, saveSettings, syncCloudNow } from './index';
 
 const U = { uid: 'u1', email: 'tech@exemple.fr' };
 let rig: CloudRig;
@@ -137,6 +137,29 @@ describe('saveContract, deleteContract, saveSettings', () => {
     }
     expect(sentFor(contractPath('u1', 'c-1-abcd')).at(-1)).toMatchObject({ op: 'merge' });
     expect(sentFor(settingsPath('u1')).at(-1)).toMatchObject({ op: 'merge', data: { companyName: 'Nouveau' } });
+  });
+
+  it('saveContractChanges sends only the patch with the stamps; memory and the server both keep the other fields', async () => {
+    rig = setupCloud({ signedIn: U });
+    const path = contractPath('u1', 'c-1-part');
+    rig.store.server.set(path, {
+      id: 'c-1-part', clientName: 'Paul', clientAddress: '9 rue Basse', lastVisit: { tech: 'Marc', notes: 'RAS' },
+      autoSmsSentAt: '2026-01-01T08:00:00.000Z', createdAt: '2025-01-01T00:00:00.000Z',
+    });
+    startApp();
+    await settle();
+    rig.store.writes.length = 0;
+    const s = saveContractChanges('c-1-part', { clientEmail: 'paul@neuf.fr', lastVisit: { notes: 'Fuite' } } as never);
+    expect(s).toMatchObject({ clientName: 'Paul', clientAddress: '9 rue Basse', clientEmail: 'paul@neuf.fr', lastVisit: { tech: 'Marc', notes: 'Fuite' }, autoSmsSentAt: '2026-01-01T08:00:00.000Z' });
+    await settle();
+    expect(rig.store.writes).toEqual([
+      {
+        op: 'merge',
+        path,
+        data: { clientEmail: 'paul@neuf.fr', lastVisit: { notes: 'Fuite' }, id: 'c-1-part', ownerUid: 'u1', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: s.updatedAt },
+      },
+    ]);
+    expect(rig.store.server.get(path)).toMatchObject({ clientAddress: '9 rue Basse', clientEmail: 'paul@neuf.fr', lastVisit: { tech: 'Marc', notes: 'Fuite' } });
   });
 
   it('without an account works on memory only', () => {

@@ -6,6 +6,7 @@ import { AppState, refreshAllViews, refreshSidebar, showToast } from '../shell';
 import { newContractId } from '../model';
 import type { AppSettings, ContractRecord } from '../model';
 import { contractPath, settingsPath } from '../../../protocol/paths';
+import { mergeDocument, type JsonObject } from '../../../protocol/merge';
 import { getDb } from './services';
 import { sortContracts, withoutServerOwned } from './records';
 
@@ -34,6 +35,37 @@ export function saveContract(record: ContractRecord): ContractRecord {
   const db = getDb();
   if (AppState.user && db) {
     db.merge(contractPath(AppState.user.uid, id), withoutServerOwned(stored)).catch((err) => {
+      console.error('Erreur sauvegarde contrat:', err);
+      showToast('Erreur lors de la synchronisation du contrat.', 'error');
+    });
+  }
+  return stored;
+}
+
+/**
+ * Stores some fields of a dossier held in memory: memory gets the dossier with
+ * the patch merged in (nested records field by field, as the store merges),
+ * the cloud gets only the patch with the dossier's identity and time stamps,
+ * so that fields changed meanwhile on another device are kept. A dossier that
+ * is not in memory any more is stored whole (saveContract). Returns the stored
+ * record, before the cloud answers.
+ */
+export function saveContractChanges(id: string, patch: Partial<ContractRecord>): ContractRecord {
+  const index = AppState.contracts.findIndex((c) => c.id === id);
+  if (index < 0) return saveContract({ ...patch, id } as ContractRecord);
+  const found = AppState.contracts[index];
+  const now = new Date().toISOString();
+  const stamps = { id, ownerUid: signedInUid(), createdAt: found.createdAt || now, updatedAt: now };
+  const written = withoutServerOwned({ ...patch, ...stamps });
+  const stored = { ...mergeDocument(found as unknown as JsonObject, written), ...stamps } as unknown as ContractRecord;
+  const list = [...AppState.contracts];
+  list[index] = stored;
+  AppState.contracts = sortContracts(list);
+  refreshAllViews();
+
+  const db = getDb();
+  if (AppState.user && db) {
+    db.merge(contractPath(AppState.user.uid, id), written).catch((err) => {
       console.error('Erreur sauvegarde contrat:', err);
       showToast('Erreur lors de la synchronisation du contrat.', 'error');
     });

@@ -20,6 +20,7 @@ import { editorCatalog, fillTravelZoneSelect, lineFromItem, numberOr, renderForm
 import { renderFormPhotos } from './photos';
 import { clearSignaturePad, formPad, loadSignaturePad } from './signature-pad';
 import { editorFlags } from './state';
+import { markEditorOpened } from './baseline';
 
 export const CHECK_KEYS = ['clean', 'leak', 'elec', 'perf'] as const;
 export const CLIENT_FIELDS = ['clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity'] as const;
@@ -128,6 +129,7 @@ export function openNewContractEditor(docType: unknown = 'contrat', packageChoic
   editorFlags.signatureAtOpen = '';
   navigateTo('editor');
   setEditorDocType(docType === 'attestation' ? 'attestation' : 'contrat');
+  markEditorOpened(null);
 }
 
 export function editContract(id: string, forcedType?: unknown): void {
@@ -176,6 +178,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   setEditorDocType(type);
   loadSignaturePad(formPad, converting ? '' : dossier.signatureData);
   editorFlags.signatureAtOpen = textOf(dossier.signatureData);
+  markEditorOpened(dossier, converting);
 }
 
 export function convertAttestationToContract(id: string): void {

@@ -503,3 +503,45 @@ test('a loaded signature left untouched is saved back byte for byte', async () =
   await settle();
   expect(stored('c-1-sig').signatureData).toBe(PNG2);
 });
+
+describe('an update writes what the user changed', () => {
+  const dossier = (): ContractRecord => ({
+    id: 'c-1700000000000-mg01',
+    docType: 'contrat',
+    clientName: 'Paul Martin',
+    clientEmail: 'paul@exemple.fr',
+    clientAddress: '1 rue Haute',
+    lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 120, vatRate: 10 }],
+    signDate: '2026-03-10',
+    signatureData: '',
+    status: 'pending',
+  });
+  /** The listener delivers what another device stored meanwhile. */
+  const changedElsewhere = (fields: Partial<ContractRecord>) => {
+    AppState.contracts = AppState.contracts.map((c) => (c.id === 'c-1700000000000-mg01' ? { ...c, ...fields } : c));
+  };
+
+  test.each([
+    {
+      what: 'other fields changed elsewhere: both survive, no warning',
+      elsewhere: { clientAddress: '9 rue Basse', lines: [{ label: 'Entretien', qty: 2, unitPriceHT: 120, vatRate: 10 }] },
+      expected: { clientEmail: 'paul@neuf.fr', clientAddress: '9 rue Basse', lines: [{ label: 'Entretien', qty: 2, unitPriceHT: 120, vatRate: 10 }] },
+      toasts: ['Contrat mis à jour !'],
+    },
+    {
+      what: 'the same field changed elsewhere: the user’s value, with the warning',
+      elsewhere: { clientEmail: 'bureau@exemple.fr', clientAddress: '9 rue Basse' },
+      expected: { clientEmail: 'paul@neuf.fr', clientAddress: '9 rue Basse' },
+      toasts: ['Contrat mis à jour !', 'Ce dossier a aussi été modifié sur un autre appareil : vos modifications ont été enregistrées par-dessus.'],
+    },
+  ])('$what', async ({ elsewhere, expected, toasts }) => {
+    loadEditorPage([dossier()]);
+    editContract('c-1700000000000-mg01');
+    changedElsewhere(elsewhere);
+    typeInto(field('field-clientEmail'), 'paul@neuf.fr');
+    submitEditor();
+    await settle();
+    expect(stored('c-1700000000000-mg01')).toMatchObject(expected);
+    expect(toastTexts()).toEqual(toasts);
+  });
+});

@@ -3,8 +3,10 @@
 // second new dossier for the same client and date folds into the first.
 // Nothing is stored while the form breaks its own field constraints.
 import { AppState, navigateTo, notYetAvailable, pageOperation, showToast } from '../shell';
-import { saveContract } from '../cloud';
+import { saveContract, saveContractChanges } from '../cloud';
 import { isAttestation, newContractId, todayIso, type ContractRecord, type StoredExtras } from '../model';
+import { editorBaseline, setBaselineComposer, setEditorBaseline, type EditorBaseline } from './baseline';
+import { changedElsewhere, changedFields } from './changes';
 import { composeDossierRecord, findRecentDuplicate, type DossierForm } from './compose';
 import { byId, isChecked, setValue, valueOf } from './dom';
 import { newEquipment } from './equipments';
@@ -15,6 +17,15 @@ import { editorFlags } from './state';
 
 export const SAVE_RELEASE_MS = 400;
 export const NAME_REQUIRED_TEXT = 'Veuillez saisir au moins le nom du client.';
+export const CHANGED_ELSEWHERE_TEXT =
+  'Ce dossier a aussi été modifié sur un autre appareil : vos modifications ont été enregistrées par-dessus.';
+
+/** Composed fields an update never compares: the id, and what the save derives from the stored dossier. */
+const NEVER_COMPARED = ['id', 'status', 'lastVisit', 'visits'];
+/** What the save of an attestation decides itself: its visit, and the fields an attestation fixes. */
+const ATTESTATION_DECIDED = ['lastVisit', 'visits', 'nextMaintenanceDate', 'notifOverride', 'vatAttestation', 'immediateExecution', 'acceptTerms'];
+/** What converting an attestation into a contract sets in the form: changes of the user, as if typed. */
+const CONVERSION_FIELDS = ['docType', 'signDate', 'nextMaintenanceDate', 'notifOverride', 'signatureData'] as const;
 
 // Each save's release applies only if no later save has started since, so an
 // earlier save's timer never releases the guard of the one running now.
@@ -82,6 +93,37 @@ function withStoredExtras(record: ContractRecord, old: ContractRecord | undefine
   return { ...record, ...extras };
 }
 
+// The record a save would write right after the editor opened a dossier.
+setBaselineComposer((loaded, converting) => {
+  const signDate = valueOf('field-signDate') || todayIso();
+  const opened = composeDossierRecord(readForm(loaded.id ?? '', valueOf('field-clientName').trim(), signDate, loaded), loaded);
+  // A conversion changes these in the form; they count as changed from the stored dossier.
+  if (converting) for (const k of CONVERSION_FIELDS) (opened as unknown as Record<string, unknown>)[k] = (loaded as unknown as Record<string, unknown>)[k];
+  return opened;
+});
+
+/**
+ * The fields an update of `current` writes: those the user changed since the
+ * editor opened, what the save decides (the status when it follows from a
+ * change, the visit of an attestation), and the pad when the user touched it.
+ */
+function updatePatch(record: ContractRecord, current: ContractRecord, base: EditorBaseline): Partial<ContractRecord> {
+  const decided = record.docType === 'attestation' ? ATTESTATION_DECIDED : [];
+  const patch = changedFields({
+    loaded: base.loaded as unknown as Record<string, unknown>,
+    opened: base.opened as unknown as Record<string, unknown>,
+    composed: record as unknown as Record<string, unknown>,
+    ignored: NEVER_COMPARED,
+    decided,
+  }) as Partial<ContractRecord>;
+  if (formPad.touched) patch.signatureData = record.signatureData;
+  // An untouched pad keeps the dossier's signature as it is now (also one that
+  // arrived meanwhile): that is no change of the user's.
+  else if (record.signatureData === current.signatureData) delete patch.signatureData;
+  if ('signatureData' in patch || 'docType' in patch || record.status !== current.status) patch.status = record.status;
+  return patch;
+}
+
 function successText(isNew: boolean, old: ContractRecord | undefined, attestation: boolean): string {
   if (isNew) return attestation ? 'Attestation enregistrée !' : 'Contrat enregistré !';
   if (old && isAttestation(old) && !attestation) return 'Dossier converti en contrat annuel PAC !';
@@ -124,8 +166,24 @@ export async function submitDossierForm(event?: Event): Promise<void> {
     setValue('field-id', id);
     const old = isNew ? undefined : AppState.contracts.find((c) => c.id === id);
     const record = composeDossierRecord(readForm(id, name, signDate, old), old);
-    await saveContract(withStoredExtras(record, old));
+    const base = editorBaseline(id);
+    let saved: ContractRecord;
+    let clash = false;
+    if (old && base) {
+      // An update writes what the user changed, so that another device's
+      // changes to the other fields survive; the user's value wins a field
+      // both changed, and the user is told.
+      const patch = updatePatch(record, old, base);
+      const decided = [...(attestation ? ATTESTATION_DECIDED : []), 'status'];
+      clash = changedElsewhere(patch as unknown as Record<string, unknown>, base.loaded as unknown as Record<string, unknown>, old as unknown as Record<string, unknown>, decided).length > 0;
+      saved = saveContractChanges(id, patch);
+    } else {
+      // New, or deleted elsewhere while open: stored again with all its fields.
+      saved = await saveContract(withStoredExtras(record, old));
+    }
+    setEditorBaseline({ loaded: saved, opened: record });
     showToast(successText(isNew, old, attestation), 'success');
+    if (clash) showToast(CHANGED_ELSEWHERE_TEXT, 'info');
     navigateTo('contracts');
     if (attestation) {
       const openPreview = pageOperation('openPreviewModal');
