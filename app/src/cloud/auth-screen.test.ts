@@ -241,4 +241,22 @@ describe('sign-out', () => {
     expect(drawn.at(-1)).toBe(0);
     expect(isShellVisible()).toBe(false);
   });
+
+  it('after registering then signing out, the screen is back on "Connexion" with no company name', async () => {
+    wireAuthScreen();
+    $('tab-register').click();
+    fill('d@exemple.fr', 'secret1', 'Froid Durand');
+    await submit();
+    expect(isShellVisible()).toBe(true);
+    const { signOutUser } = await import('./session');
+    await signOutUser();
+    expect(AppState.authMode).toBe('login');
+    expect($('tab-login').classList.contains('active')).toBe(true);
+    expect(shown('auth-company-wrap')).toBe(false);
+    expect($<HTMLInputElement>('auth-company').value).toBe('');
+    expect($<HTMLInputElement>('auth-password').value).toBe('');
+    expect($<HTMLInputElement>('auth-email').value).toBe('d@exemple.fr');
+    expect($('btn-auth-submit').textContent).toBe('Se connecter à mon espace');
+    expect(shown('btn-forgot-password')).toBe(true);
+  });
 });

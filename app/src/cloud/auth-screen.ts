@@ -62,6 +62,20 @@ export function setAuthMode(mode: 'login' | 'register'): void {
   setLine('auth-info', '');
 }
 
+/**
+ * The sign-in screen as a returning user needs it: the "Connexion" tab, no
+ * company name, no password (the e-mail stays). Left on "Créer un compte"
+ * with the firm's name, a user signing in again would create a second,
+ * empty account by mistake.
+ */
+export function resetAuthScreen(): void {
+  setAuthMode('login');
+  for (const id of ['auth-company', 'auth-password']) {
+    const input = el<HTMLInputElement>(id);
+    if (input) input.value = '';
+  }
+}
+
 function value(id: string): string {
   return el<HTMLInputElement>(id)?.value ?? '';
 }
@@ -135,7 +149,8 @@ export async function submitAuthForm(): Promise<void> {
   } finally {
     if (submit) {
       submit.disabled = false;
-      submit.textContent = before;
+      // The tab may have been reset meanwhile (the new account opened the shell).
+      submit.textContent = AppState.authMode === 'register' ? REGISTER_LABEL : before === REGISTER_LABEL ? LOGIN_LABEL : before;
     }
   }
 }

@@ -6,7 +6,7 @@ export { openDatabase } from './database';
 export { startApp } from './start';
 export { confirmSignOut, signOutUser, clearLocalData } from './session';
 export { authErrorMessage } from './auth-messages';
-export { showAuthError, showAuthInfo, setAuthMode } from './auth-screen';
+export { showAuthError, showAuthInfo, setAuthMode, resetAuthScreen } from './auth-screen';
 export { wireAuthScreen, wireCloud } from './wire';
 export { configureCloud } from './services';
 export { resetCloudState } from './state';

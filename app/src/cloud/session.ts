@@ -5,6 +5,7 @@ import { defaultSettings } from '../model';
 import { cancelAllNotifications } from '../calendar/notifications';
 import { getAuth } from './services';
 import { detachListeners } from './listeners';
+import { resetAuthScreen } from './auth-screen';
 
 export function clearLocalData(): void {
   AppState.contracts = [];
@@ -29,8 +30,7 @@ export async function signOutUser(): Promise<void> {
   AppState.user = null;
   // No reminder naming this account's clients stays on the device.
   void cancelAllNotifications();
-  const password = document.getElementById('auth-password') as HTMLInputElement | null;
-  if (password) password.value = '';
+  resetAuthScreen();
   // The hidden views must not keep the account's clients drawn.
   refreshAllViews();
   showAuthScreen();

@@ -4,6 +4,7 @@ import { AppState, showAppShell, showAuthScreen, watchConnectivity } from '../sh
 import { initServices, openDatabase } from './database';
 import { attachUserListeners, detachListeners } from './listeners';
 import { cloudState } from './state';
+import { resetAuthScreen } from './auth-screen';
 
 const STATUS_READY = 'Sauvegarde Cloud & hors-ligne prête';
 const STATUS_FAILED = 'Service Cloud indisponible — utilisez le mode Démo hors-ligne.';
@@ -26,6 +27,8 @@ export function startApp(): void {
     cloudState.stopAuthState = auth.onAuthStateChanged((user) => {
       if (user) {
         AppState.user = { uid: user.uid, email: user.email };
+        // Whatever ends this session later finds the screen ready to sign in.
+        resetAuthScreen();
         showAppShell();
         attachUserListeners(user);
       } else {
