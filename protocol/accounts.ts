@@ -14,6 +14,14 @@ export const AUTH_ROUTES = {
 /** The page a reset e-mail links to, with the query key `token`. */
 export const RESET_PAGE_PATH = '/reinitialiser-mot-de-passe';
 
+/**
+ * The refresh answer that says the account itself no longer exists (deleted
+ * from another device), as opposed to a session that ended: the device then
+ * forgets what it keeps of the account instead of keeping it for the next
+ * sign-in.
+ */
+export const ACCOUNT_DELETED_CODE = 'auth/user-not-found';
+
 export interface SessionUser {
   uid: string;
   email: string;

@@ -4,6 +4,7 @@ import type { AuthService } from '../platform/auth';
 import type { DocStore } from '../platform/docstore/types';
 import { getAuth, getDb, getFactories, setAuthService, setDb } from './services';
 import { defaultFactories } from './config';
+import { markDeletedHere } from './account-gone';
 
 /**
  * The session client as the app gets it: deleting the account also removes
@@ -21,6 +22,9 @@ function withDeviceCleanup(auth: AuthService): AuthService {
     signOut: () => auth.signOut(),
     async deleteAccount() {
       const uid = auth.currentUser?.uid;
+      // The server also closes this device's connection as "account deleted":
+      // this deletion reports itself, without the message meant for other devices.
+      if (uid) markDeletedHere(uid);
       await auth.deleteAccount();
       if (uid) {
         await getDb()
@@ -31,6 +35,7 @@ function withDeviceCleanup(auth: AuthService): AuthService {
     onAuthStateChanged: (cb) => auth.onAuthStateChanged(cb),
     getAccessToken: (force) => auth.getAccessToken(force),
     onTokenChanged: (cb) => auth.onTokenChanged(cb),
+    onAccountGone: (cb) => auth.onAccountGone?.(cb) ?? (() => {}),
   };
 }
 

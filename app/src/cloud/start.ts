@@ -1,6 +1,8 @@
 // Start-up of the services: the session client, the document client, the
 // connectivity toasts and the reaction to the session's state.
 import { AppState, showAppShell, showAuthScreen, watchConnectivity } from '../shell';
+import { watchSyncLink } from './badge';
+import { watchAccountGone } from './account-gone';
 import { initServices, openDatabase } from './database';
 import { attachUserListeners, detachListeners } from './listeners';
 import { cloudState } from './state';
@@ -20,10 +22,11 @@ export function startApp(): void {
   cloudState.started = true;
   try {
     const auth = initServices();
-    openDatabase();
+    const db = openDatabase();
     setStatusLine(STATUS_READY);
-    // The store resumes its own sync; these events only redraw and inform.
-    cloudState.stopConnectivity = watchConnectivity(window);
+    // The store resumes its own sync; the badges and toasts follow its link.
+    cloudState.stopConnectivity = db ? watchSyncLink(db, window) : watchConnectivity(window);
+    cloudState.stopAccountGone = watchAccountGone();
     cloudState.stopAuthState = auth.onAuthStateChanged((user) => {
       if (user) {
         AppState.user = { uid: user.uid, email: user.email };
@@ -49,5 +52,7 @@ export function stopApp(): void {
   cloudState.stopAuthState = null;
   cloudState.stopConnectivity?.();
   cloudState.stopConnectivity = null;
+  cloudState.stopAccountGone?.();
+  cloudState.stopAccountGone = null;
   cloudState.started = false;
 }

@@ -19,6 +19,9 @@ export interface CloudState {
   started: boolean;
   stopAuthState: (() => void) | null;
   stopConnectivity: (() => void) | null;
+  stopAccountGone: (() => void) | null;
+  /** Accounts deleted from this very device: their deletion has its own message, not the one for other devices. */
+  deletedHere: Set<string>;
   /** The running settings and dossier listeners. */
   stops: Unsubscribe[];
   syncInProgress: boolean;
@@ -32,6 +35,8 @@ function initial(): CloudState {
     started: false,
     stopAuthState: null,
     stopConnectivity: null,
+    stopAccountGone: null,
+    deletedHere: new Set(),
     stops: [],
     syncInProgress: false,
   };
@@ -41,7 +46,7 @@ export const cloudState: CloudState = initial();
 
 /** Stops what the start-up and the listeners started, and forgets every handle (tests, a page rebuilt). */
 export function resetCloudState(): void {
-  const running = [...cloudState.stops, cloudState.stopAuthState, cloudState.stopConnectivity];
+  const running = [...cloudState.stops, cloudState.stopAuthState, cloudState.stopConnectivity, cloudState.stopAccountGone];
   Object.assign(cloudState, initial());
   for (const stop of running) {
     try {

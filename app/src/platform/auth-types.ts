@@ -28,4 +28,6 @@ export interface AuthService {
   getAccessToken(forceRefresh?: boolean): Promise<string | null>;
   /** Called with each new access token (after a refresh). */
   onTokenChanged(cb: (token: string | null) => void): () => void;
+  /** Called when the server answers that the signed-in account no longer exists (its session is then forgotten). */
+  onAccountGone?(cb: (uid: string) => void): () => void;
 }

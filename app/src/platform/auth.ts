@@ -3,7 +3,7 @@
 // once at start-up, also offline. The access token is refreshed shortly
 // before it expires; the refresh token rotates, so tabs refresh under one
 // Web Lock and re-read the kept session inside it.
-import { AUTH_ROUTES } from '../../../protocol/accounts';
+import { ACCOUNT_DELETED_CODE, AUTH_ROUTES } from '../../../protocol/accounts';
 import type { Session } from '../../../protocol/accounts';
 import { AuthError } from './auth-types';
 import type { AuthService, AuthUser } from './auth-types';
@@ -89,6 +89,7 @@ export function createAuthClient(opts: AuthClientOptions = {}): AuthService {
   let session = keeper.load();
   const stateCbs = new Set<(u: AuthUser | null) => void>();
   const tokenCbs = new Set<(t: string | null) => void>();
+  const goneCbs = new Set<(uid: string) => void>();
   let refreshing: Promise<string | null> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -185,6 +186,12 @@ export function createAuthClient(opts: AuthClientOptions = {}): AuthService {
       adopt(s);
       return session?.accessToken ?? null;
     } catch (err) {
+      if (err instanceof AuthError && err.code === ACCOUNT_DELETED_CODE) {
+        const uid = session!.user.uid;
+        for (const cb of [...goneCbs]) cb(uid);
+        forget();
+        return null;
+      }
       if (err instanceof AuthError && SESSION_ENDED.has(err.code)) {
         forget();
         return null;
@@ -265,6 +272,10 @@ export function createAuthClient(opts: AuthClientOptions = {}): AuthService {
     onTokenChanged(cb) {
       tokenCbs.add(cb);
       return () => void tokenCbs.delete(cb);
+    },
+    onAccountGone(cb) {
+      goneCbs.add(cb);
+      return () => void goneCbs.delete(cb);
     },
   };
   return api;

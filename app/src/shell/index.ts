@@ -19,6 +19,7 @@ export {
   OFFLINE_TOAST,
   ONLINE_TEXT,
   refreshSidebar,
+  setBadgeDrawer,
   watchConnectivity,
 } from './sidebar';
 export { RENDER_ORDER, clearRenderers, refreshAllViews, registerRenderer, type RendererSlot } from './refresh';

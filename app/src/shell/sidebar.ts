@@ -17,10 +17,21 @@ function markBadge(el: HTMLElement | null, online: boolean): void {
   el.classList.toggle('is-offline', !online);
 }
 
+/** Who draws the two connection badges (the cloud layer, from the sync link); the web view's online flag until set. */
+let badgeDrawer: (() => void) | null = null;
+
+export function setBadgeDrawer(draw: (() => void) | null): void {
+  badgeDrawer = draw;
+}
+
 export function refreshSidebar(): void {
   const companyName = String(AppState.settings?.companyName ?? '').trim();
   setText('sidebar-company-name', companyName || 'Mon espace artisan');
   setText('sidebar-user-email', AppState.user?.email || '—');
+  if (badgeDrawer) {
+    badgeDrawer();
+    return;
+  }
 
   const online = navigator.onLine !== false;
   const sidebarBadge = document.getElementById('cloud-status-badge');

@@ -15,7 +15,7 @@ import { Connection, browserSocket } from './socket';
 import type { BackoffOptions, SocketFactory } from './socket';
 import { electLeader, openTabLink } from './tabs';
 import type { LockRequester, TabLink, TabMessage } from './tabs';
-import type { StoreError, TokenSource } from './types';
+import type { LinkState, StoreError, TokenSource } from './types';
 import { ServerLink } from './server-link';
 
 export { storeError } from './core';
@@ -53,6 +53,10 @@ export class DocClient extends DocStoreCore {
   private readonly server: ServerLink;
   private readonly remoteGets = new Map<string, { resolve: (d: WireDoc[]) => void; reject: (e: Error) => void }>();
   private stopAuth: (() => void) | null = null;
+  /** The link as the leader tab last reported it (for a tab without a connection). */
+  private leaderLink: LinkState = 'idle';
+  /** Accounts this tab already forgot after the server said they are gone. */
+  private readonly gone = new Set<string>();
 
   constructor(private readonly opts: DocStoreOptions) {
     super();
@@ -96,6 +100,32 @@ export class DocClient extends DocStoreCore {
     if (this.pending.hasUnacked(this.uid)) return;
     this.assisting = false;
     this.server.setWanted(false);
+    this.setLinkState(this.leaderLink);
+  }
+
+  /** The connection of this tab changed state (ServerLink). */
+  linkChanged(state: LinkState): void {
+    if (this.leader) {
+      this.setLinkState(state);
+      this.link?.post({ t: 'link', state });
+    } else if (this.assisting) this.setLinkState(state);
+  }
+
+  /**
+   * The server closed the connection because the account was deleted
+   * (elsewhere): every tab forgets the account's cached documents, queued
+   * writes and client id, then tells the app.
+   */
+  async accountGone(uid: string, fromTab = false): Promise<void> {
+    if (this.gone.has(uid)) return;
+    this.gone.add(uid);
+    if (!fromTab) this.link?.post({ t: 'account-gone', uid });
+    try {
+      await this.forgetAccount(uid);
+    } catch (err) {
+      console.error('Erreur effacement du compte supprimé:', err);
+    }
+    this.reportGone(uid);
   }
 
   private async openBackend(): Promise<Backend> {
@@ -112,6 +142,7 @@ export class DocClient extends DocStoreCore {
     const share = (this.opts.shareTabs ?? true) && b.persistent;
     if (share) {
       this.link = openTabLink(`${this.opts.dbName ?? DEFAULT_DB_NAME}-tabs`, (m) => this.onTab(m));
+      this.link.post({ t: 'link?' });
       this.releaseLock = electLeader(`${this.opts.dbName ?? DEFAULT_DB_NAME}-leader`, () => this.becomeLeader(), this.opts.locks);
     } else this.becomeLeader();
     if (this.uid) for (const w of await b.queued(this.uid)) this.adoptQueued(w);
@@ -124,6 +155,8 @@ export class DocClient extends DocStoreCore {
     this.assisting = false;
     this.link?.post({ t: 'leader' });
     this.server.setWanted(this.uid !== null);
+    this.setLinkState(this.server.linkState);
+    this.link?.post({ t: 'link', state: this.server.linkState });
   }
 
   private setUser(uid: string | null): void {
@@ -131,6 +164,8 @@ export class DocClient extends DocStoreCore {
     this.uid = uid;
     if (this.backend && uid) void this.loadQueue(uid);
     if (this.sending) this.server.userChanged(uid);
+    else this.setLinkState(uid ? (this.leaderLink === 'idle' ? 'connecting' : this.leaderLink) : 'idle');
+    this.queueStatus();
   }
 
   /** Brings the device's queued writes of an account into the overlay. */
@@ -197,6 +232,16 @@ export class DocClient extends DocStoreCore {
     switch (m.t) {
       case 'leader':
         for (const t of this.targets.keys()) this.link?.post({ t: 'want', target: t });
+        return;
+      case 'link':
+        this.leaderLink = m.state;
+        if (!this.leader && !this.assisting) this.setLinkState(this.uid ? m.state : 'idle');
+        return;
+      case 'link?':
+        if (this.leader) this.link?.post({ t: 'link', state: this.server.linkState });
+        return;
+      case 'account-gone':
+        void this.accountGone(m.uid, true);
         return;
       case 'want':
         if (!this.leader) return;

@@ -19,7 +19,7 @@ import { lastSegment, viewOf } from './overlay';
 import { PendingWrites } from './pending';
 import type { Pending } from './pending';
 import type { TabMessage } from './tabs';
-import type { DocStore, StoreError, StoreSnapshot, StoredDoc, Unsubscribe } from './types';
+import type { DocStore, LinkState, StoreError, StoreSnapshot, StoredDoc, SyncStatus, Unsubscribe } from './types';
 
 export function storeError(code: string, message: string): StoreError {
   const e = new Error(message) as StoreError;
@@ -63,6 +63,11 @@ export abstract class DocStoreCore implements DocStore {
   private flushQueued = false;
   protected persist: Promise<void> = Promise.resolve();
   protected closed = false;
+  private linkState: LinkState = 'idle';
+  private readonly statusCbs = new Set<(s: SyncStatus) => void>();
+  private readonly goneCbs = new Set<(uid: string) => void>();
+  private lastStatus: SyncStatus | null = null;
+  private statusQueued = false;
 
   /** This tab holds a connection to the server. */
   abstract get sending(): boolean;
@@ -191,11 +196,68 @@ export abstract class DocStoreCore implements DocStore {
   touch(path: string): void {
     for (const t of this.targets.keys()) if (isUnder(path, t)) this.dirty.add(t);
     this.scheduleFlush();
+    this.queueStatus();
   }
 
   touchTarget(target: string): void {
     this.dirty.add(target);
     this.scheduleFlush();
+  }
+
+  // ---- link and waiting writes, as the app shows them -------------------
+
+  syncStatus(): SyncStatus {
+    return { link: this.linkState, waiting: this.pending.unackedCount(this.uid) };
+  }
+
+  onSyncStatus(cb: (s: SyncStatus) => void): Unsubscribe {
+    this.statusCbs.add(cb);
+    return () => void this.statusCbs.delete(cb);
+  }
+
+  protected get currentLink(): LinkState {
+    return this.linkState;
+  }
+
+  protected setLinkState(state: LinkState): void {
+    if (this.linkState === state) return;
+    this.linkState = state;
+    this.queueStatus();
+  }
+
+  /** Tells the status listeners, once per task, when the status changed. */
+  protected queueStatus(): void {
+    if (this.statusQueued) return;
+    this.statusQueued = true;
+    queueMicrotask(() => {
+      this.statusQueued = false;
+      const s = this.syncStatus();
+      const last = this.lastStatus;
+      if (last && last.link === s.link && last.waiting === s.waiting) return;
+      this.lastStatus = s;
+      for (const cb of [...this.statusCbs]) {
+        try {
+          cb(s);
+        } catch (err) {
+          console.error('Erreur dans un écouteur de synchronisation:', err);
+        }
+      }
+    });
+  }
+
+  onAccountGone(cb: (uid: string) => void): Unsubscribe {
+    this.goneCbs.add(cb);
+    return () => void this.goneCbs.delete(cb);
+  }
+
+  protected reportGone(uid: string): void {
+    for (const cb of [...this.goneCbs]) {
+      try {
+        cb(uid);
+      } catch (err) {
+        console.error('Erreur après suppression du compte:', err);
+      }
+    }
   }
 
   protected scheduleFlush(): void {
@@ -412,6 +474,11 @@ export abstract class DocStoreCore implements DocStore {
       this.pending.remove(p);
       p.settle?.reject(storeError('sync/unauthenticated', 'compte supprimé'));
     }
+    for (const t of [...this.targets.keys()]) {
+      const s = this.targets.get(t)!;
+      if (t.startsWith(prefix)) s.version = 0;
+    }
+    this.queueStatus();
     await this.persist;
     await (await this.opened).forget(uid);
   }

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../../../protocol/merge';
 import type { MutationOp } from '../../../../protocol/messages';
 import { isUnder } from './backend';
 import { applyOp, lastSegment } from './overlay';
-import type { DocStore, StoreError, StoreSnapshot, Unsubscribe } from './types';
+import type { DocStore, StoreError, StoreSnapshot, SyncStatus, Unsubscribe } from './types';
 
 interface FakeListener {
   target: string;
@@ -35,6 +35,10 @@ export interface FakeDocStore extends DocStore {
   /** Delivers the current device state to the listeners of a target again. */
   redeliver(target: string): void;
   listenerCount(): number;
+  /** The server says the account is gone: the device forgets it, then the app is told. */
+  accountGone(uid: string): Promise<void>;
+  /** Tells the status listeners the current status (after changing `online`). */
+  emitStatus(): void;
 }
 
 const err = (code: string, message = code): StoreError => Object.assign(new Error(message), { code });
@@ -46,6 +50,8 @@ export function createFakeDocStore(opts: { online?: boolean } = {}): FakeDocStor
   const reads: string[] = [];
   const listeners = new Set<FakeListener>();
   const queue: Array<{ op: MutationOp; resolve: () => void; reject: (e: Error) => void }> = [];
+  const statusCbs = new Set<(s: SyncStatus) => void>();
+  const goneCbs = new Set<(uid: string) => void>();
   let rejectCode: string | null = null;
   let failRead = false;
 
@@ -86,7 +92,10 @@ export function createFakeDocStore(opts: { online?: boolean } = {}): FakeDocStor
       const q = { op, resolve, reject };
       deliver(op.path);
       if (fake.online) queueMicrotask(() => send(q));
-      else queue.push(q);
+      else {
+        queue.push(q);
+        fake.emitStatus();
+      }
     });
   };
 
@@ -129,6 +138,24 @@ export function createFakeDocStore(opts: { online?: boolean } = {}): FakeDocStor
     },
     async forgetAccount(uid) {
       for (const p of [...device.keys()]) if (p.startsWith(`users/${uid}/`)) device.delete(p);
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].op.path.startsWith(`users/${uid}/`)) queue.splice(i, 1);
+    },
+    syncStatus: () => ({ link: fake.online ? 'up' : 'down', waiting: queue.length }),
+    onSyncStatus(cb) {
+      statusCbs.add(cb);
+      return () => void statusCbs.delete(cb);
+    },
+    onAccountGone(cb) {
+      goneCbs.add(cb);
+      return () => void goneCbs.delete(cb);
+    },
+    emitStatus() {
+      const s = fake.syncStatus();
+      for (const cb of [...statusCbs]) cb(s);
+    },
+    async accountGone(uid) {
+      await fake.forgetAccount(uid);
+      for (const cb of [...goneCbs]) cb(uid);
     },
     rejectNextWrite(code = 'sync/permission-denied') {
       rejectCode = code;
@@ -146,6 +173,7 @@ export function createFakeDocStore(opts: { online?: boolean } = {}): FakeDocStor
     async connect() {
       fake.online = true;
       for (const q of queue.splice(0)) send(q);
+      fake.emitStatus();
       for (const l of [...listeners]) {
         for (const p of [...device.keys()]) if (isUnder(p, l.target)) device.delete(p);
         for (const [p, d] of server) if (isUnder(p, l.target)) device.set(p, structuredClone(d));

@@ -74,6 +74,11 @@ export class PendingWrites {
     this.sorted = null;
   }
 
+  /** Writes of the account still waiting for their answer. */
+  unackedCount(uid: string | null): number {
+    return uid === null ? 0 : (this.unacked.get(uid) ?? 0);
+  }
+
   /** Some write of the account still waits for its answer. */
   hasUnacked(uid: string | null): boolean {
     return uid !== null && (this.unacked.get(uid) ?? 0) > 0;

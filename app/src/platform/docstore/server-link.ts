@@ -4,13 +4,14 @@
 // Listens go out before the queue is resent, so that by the time a resent
 // write is answered "duplicate" the listeners already hold the state that
 // includes it.
+import { SYNC_CLOSE } from '../../../../protocol/messages';
 import type { ClientMessage, ServerMessage, WireDoc } from '../../../../protocol/messages';
 import type { QueuedWrite } from './backend';
 import { isUnder } from './backend';
 import type { Connection, ConnectionEvents } from './socket';
 import { storeError, type DocStoreCore } from './core';
 import type { PendingWrites } from './pending';
-import type { TokenSource } from './types';
+import type { LinkState, TokenSource } from './types';
 
 /**
  * What the link needs of the document client it serves: the signed-in
@@ -28,10 +29,18 @@ export type LinkHost = Pick<
   | 'settleRejected'
   | 'applyChanges'
   | 'listenFailed'
-> & { readonly pending: Pick<PendingWrites, 'all' | 'find'> };
+> & {
+  readonly pending: Pick<PendingWrites, 'all' | 'find'>;
+  /** The link changed state (for the app's badges). */
+  linkChanged(state: LinkState): void;
+  /** The server closed the connection because the account was deleted. */
+  accountGone(uid: string): Promise<void>;
+};
 
 /** Writes sent and not yet answered, at most, on one connection. */
 const MAX_IN_FLIGHT = 64;
+/** A first connection that neither succeeds nor fails within this time counts as down. */
+export const CONNECT_GRACE_MS = 4_000;
 
 interface ServerListen {
   id: string;
@@ -45,6 +54,12 @@ interface Waiter<T> {
   timer: ReturnType<typeof setTimeout>;
 }
 
+interface ReadyWaiter {
+  done: () => void;
+  /** Rejects at the next lost connection (the link was known down when asked). */
+  failFast: ((e: Error) => void) | null;
+}
+
 export class ServerLink {
   private readonly conn: Connection;
   private readyUid: string | null = null;
@@ -53,7 +68,11 @@ export class ServerLink {
   private readonly byId = new Map<string, string>();
   private readonly confirmedHere = new Set<string>();
   private readonly gets = new Map<string, Waiter<WireDoc[]>>();
-  private readyWaiters: Array<() => void> = [];
+  private readyWaiters: ReadyWaiter[] = [];
+  private state: LinkState = 'idle';
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The account the current socket said hello for. */
+  private helloUid: string | null = null;
   private wanted = false;
   private stopToken: (() => void) | null = null;
   private session = 0;
@@ -79,6 +98,7 @@ export class ServerLink {
       onOpen: () => void this.hello(),
       onMessage: (m) => this.handle(m),
       onDown: () => this.down(),
+      onClosed: (code) => this.closed(code),
     });
     this.stopToken =
       tokens.onTokenChanged?.((token) => {
@@ -90,16 +110,62 @@ export class ServerLink {
     return this.readyUid !== null;
   }
 
+  get linkState(): LinkState {
+    return this.state;
+  }
+
+  private report(state: LinkState): void {
+    if (state !== 'connecting' && this.connectTimer) {
+      clearTimeout(this.connectTimer);
+      this.connectTimer = null;
+    }
+    if (this.state === state) return;
+    this.state = state;
+    this.client.linkChanged(state);
+  }
+
+  /** A (new) connection is wanted: 'connecting' until it answers, fails, or the grace time ends. */
+  private connecting(): void {
+    if (this.readyUid) return;
+    this.report('connecting');
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.state === 'connecting') this.report('down');
+    }, CONNECT_GRACE_MS);
+  }
+
   setWanted(wanted: boolean): void {
     this.wanted = wanted;
-    if (wanted) this.conn.start();
-    else this.conn.stop();
+    if (wanted) {
+      if (this.state === 'idle') this.connecting();
+      this.conn.start();
+    } else {
+      this.conn.stop();
+      this.report('idle');
+    }
   }
 
   userChanged(uid: string | null): void {
     this.wanted = uid !== null;
-    if (uid) this.conn.restart();
-    else this.conn.stop();
+    if (uid) {
+      this.conn.restart();
+      this.connecting();
+    } else {
+      this.conn.stop();
+      this.report('idle');
+    }
+  }
+
+  /** The server closed the socket: a deleted account is forgotten on this device. */
+  private closed(code: number): void {
+    if (code !== SYNC_CLOSE.ACCOUNT_DELETED || !this.helloUid) return;
+    const uid = this.helloUid;
+    this.helloUid = null;
+    // Its token opens nothing any more: no reconnecting.
+    this.wanted = false;
+    this.conn.stop();
+    void this.client.accountGone(uid);
   }
 
   private send(msg: ClientMessage): boolean {
@@ -117,6 +183,7 @@ export class ServerLink {
     }
     const meta = await this.client.clientMeta(uid);
     if (session !== this.session) return;
+    this.helloUid = uid;
     this.send({ type: 'hello', token, clientId: meta.clientId });
   }
 
@@ -138,6 +205,10 @@ export class ServerLink {
       w.reject(storeError('sync/unavailable', 'connexion perdue'));
       this.gets.delete(id);
     }
+    const failing = this.readyWaiters.filter((w) => w.failFast);
+    this.readyWaiters = this.readyWaiters.filter((w) => !w.failFast);
+    for (const w of failing) w.failFast!(storeError('sync/unavailable', 'serveur injoignable'));
+    this.report(this.wanted ? 'down' : 'idle');
   }
 
   private async onReady(uid: string, lastSeq: number): Promise<void> {
@@ -151,6 +222,7 @@ export class ServerLink {
     await Promise.all(targets.map((t) => this.client.ensureTarget(t).loaded));
     if (session !== this.session) return;
     this.readyUid = uid;
+    this.report('up');
     for (const t of this.client.activeTargets()) this.listen(t, this.client.ensureTarget(t).version);
     this.sentUpTo = lastSeq;
     const queued = await this.client.queuedFor(uid);
@@ -168,7 +240,7 @@ export class ServerLink {
     this.pump();
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
-    for (const w of waiters) w();
+    for (const w of waiters) w.done();
   }
 
   listen(target: string, since: number): void {
@@ -236,19 +308,34 @@ export class ServerLink {
     if (this.inFlight.delete(seq)) this.pump();
   }
 
+  /**
+   * Waits for the connection. When it is known down, a new attempt starts at
+   * once and its failure ends the wait: a read asked on a dead server fails
+   * in the time of one attempt, not of the whole timeout.
+   */
   private waitReady(): Promise<void> {
     if (this.readyUid) return Promise.resolve();
     if (!this.wanted) return Promise.reject(storeError('sync/unavailable', 'aucune connexion au serveur'));
+    const knownDown = this.state === 'down';
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
         reject(storeError('sync/unavailable', 'serveur injoignable'));
       }, this.timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
+      const waiter: ReadyWaiter = {
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        failFast: knownDown
+          ? (e) => {
+              clearTimeout(timer);
+              reject(e);
+            }
+          : null,
       };
-      this.readyWaiters.push(done);
+      this.readyWaiters.push(waiter);
+      if (knownDown) this.conn.retryNow();
     });
   }
 
@@ -359,6 +446,8 @@ export class ServerLink {
   dispose(): void {
     if (this.refillTimer) clearTimeout(this.refillTimer);
     this.refillTimer = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
     this.stopToken?.();
     this.wanted = false;
     this.conn.dispose();

@@ -24,6 +24,8 @@ export interface ConnectionEvents {
   onOpen(): void;
   onMessage(msg: ServerMessage): void;
   onDown(): void;
+  /** The server closed the socket, with this close code (before onDown). */
+  onClosed?(code: number): void;
 }
 
 export interface BackoffOptions {
@@ -106,6 +108,18 @@ export class Connection {
     this.scheduleRetry();
   }
 
+  /** Tries at once instead of waiting for the next backoff delay (a manual synchronisation). */
+  retryNow(): void {
+    if (!this.wanted || this.socket) return;
+    this.clearTimer();
+    this.open();
+  }
+
+  /** A socket is open or opening. */
+  get hasSocket(): boolean {
+    return this.socket !== null;
+  }
+
   /** The first successful exchange after an open resets the backoff. */
   markHealthy(): void {
     this.attempt = 0;
@@ -162,9 +176,11 @@ export class Connection {
     s.onerror = () => {
       /* onclose follows */
     };
-    s.onclose = () => {
+    s.onclose = (ev) => {
       if (this.socket !== s) return;
       this.socket = null;
+      const code = Number((ev as { code?: unknown } | null)?.code ?? 0);
+      this.events.onClosed?.(Number.isFinite(code) ? code : 0);
       this.events.onDown();
       this.scheduleRetry();
     };

@@ -3,6 +3,7 @@
 // the shared IndexedDB and hear of changes and answers on a BroadcastChannel.
 import type { SyncErrorCode, WireDoc } from '../../../../protocol/messages';
 import type { QueuedWrite } from './backend';
+import type { LinkState } from './types';
 
 export type TabMessage =
   | { t: 'leader' }
@@ -14,7 +15,12 @@ export type TabMessage =
   | { t: 'listen-error'; target: string; code: SyncErrorCode; message: string }
   | { t: 'get'; rid: string; target: string }
   | { t: 'got'; rid: string; ok: true; docs: WireDoc[] }
-  | { t: 'got'; rid: string; ok: false; code: string; message: string };
+  | { t: 'got'; rid: string; ok: false; code: string; message: string }
+  /** The leader's link to the server, sent on every change and when asked ('link?'). */
+  | { t: 'link'; state: LinkState }
+  | { t: 'link?' }
+  /** The server said this account no longer exists: every tab forgets it. */
+  | { t: 'account-gone'; uid: string };
 
 export interface TabLink {
   post(msg: TabMessage): void;

@@ -28,6 +28,20 @@ export interface StoreSnapshot {
 
 export type Unsubscribe = () => void;
 
+/**
+ * The link to the server as this tab knows it (the tab holding the
+ * connection, or the one it relays for the others): 'idle' when nobody is
+ * signed in, 'connecting' until the first connection answers or fails,
+ * then 'up' (the server accepted the session) or 'down'.
+ */
+export type LinkState = 'idle' | 'connecting' | 'up' | 'down';
+
+export interface SyncStatus {
+  link: LinkState;
+  /** Writes of the signed-in account the server has not acknowledged yet. */
+  waiting: number;
+}
+
 export interface StoreError extends Error {
   code: string;
 }
@@ -45,6 +59,15 @@ export interface DocStore {
   getFromServer(target: string): Promise<StoreSnapshot>;
   /** Removes what the device keeps of an account deleted on the server. */
   forgetAccount(uid: string): Promise<void>;
+  /** The link to the server and the writes waiting for it. */
+  syncStatus(): SyncStatus;
+  /** Called on every change of syncStatus (coalesced, never twice with the same value). */
+  onSyncStatus(cb: (status: SyncStatus) => void): Unsubscribe;
+  /**
+   * Called once the server said an account no longer exists and the device
+   * forgot what it kept of it (cache, queue, client id).
+   */
+  onAccountGone(cb: (uid: string) => void): Unsubscribe;
   /** True when the cache lives in memory only (IndexedDB refused). */
   readonly memoryOnly: boolean;
   close(): Promise<void>;

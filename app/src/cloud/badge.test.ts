@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../shell';
+import type { ContractRecord } from '../model';
+import type { SyncStatus } from '../platform/docstore/types';
+import { setupCloud, settle, toasts } from '../../test/cloud/test-setup';
+import { startApp } from './start';
+import { saveContract } from './writes';
+import { badgeState, DOWN_TOAST_DELAY_MS } from './badge';
+
+const U = { uid: 'u1', email: 'tech@exemple.fr' };
+const badges = () => {
+  const side = document.getElementById('cloud-status-badge')!;
+  const mobile = document.getElementById('mobile-cloud-badge')!;
+  const count = document.getElementById('cloud-pending-count')!;
+  return {
+    side: side.textContent,
+    mobile: mobile.textContent,
+    sideTitle: side.title,
+    count: count.classList.contains('hidden') ? '' : count.textContent,
+  };
+};
+
+afterEach(() => vi.useRealTimers());
+
+describe('badgeState', () => {
+  it.each<[SyncStatus, boolean, string]>([
+    [{ link: 'up', waiting: 0 }, true, 'online'],
+    [{ link: 'up', waiting: 2 }, true, 'syncing'],
+    [{ link: 'up', waiting: 0 }, false, 'offline'],
+    [{ link: 'down', waiting: 0 }, true, 'offline'],
+    [{ link: 'down', waiting: 3 }, true, 'offline'],
+    [{ link: 'connecting', waiting: 0 }, true, 'syncing'],
+    [{ link: 'idle', waiting: 0 }, true, 'online'],
+  ])('%j, web view online %s → %s', (status, online, expected) => {
+    expect(badgeState(status, online)).toBe(expected);
+  });
+});
+
+describe('the badges follow the store link', () => {
+  it('a dead link with waiting writes: offline badges with the count, one toast; back: active, one toast', async () => {
+    vi.useFakeTimers();
+    const rig = setupCloud({ signedIn: U });
+    startApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badges()).toMatchObject({ side: 'Sauvegarde Cloud active ↻', mobile: 'Sauvegarde Cloud active ↻', count: '' });
+
+    // The server goes away while the web view still says it is online.
+    rig.store.online = false;
+    rig.store.emitStatus();
+    for (let i = 0; i < 3; i++) saveContract({ id: `c-1-x${i}`, clientName: `Client ${i}` } as ContractRecord);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badges()).toEqual({
+      side: 'Hors-ligne (sync en attente)',
+      mobile: 'Hors-ligne (sync en attente) ↻',
+      sideTitle: '3 modifications en attente — Appuyez pour synchroniser maintenant avec le Cloud',
+      count: '3 modifications en attente',
+    });
+    // Reconnect attempts that fail again say nothing more.
+    rig.store.emitStatus();
+    await vi.advanceTimersByTimeAsync(DOWN_TOAST_DELAY_MS);
+    rig.store.emitStatus();
+    expect(toasts()).toEqual(['Mode hors-ligne actif : vos modifications seront synchronisées au retour du réseau.']);
+
+    await rig.store.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badges()).toMatchObject({ side: 'Sauvegarde Cloud active ↻', count: '', sideTitle: 'Appuyez pour synchroniser maintenant avec le Cloud' });
+    expect(toasts()).toEqual([
+      'Mode hors-ligne actif : vos modifications seront synchronisées au retour du réseau.',
+      'Connexion rétablie : synchronisation en cours.',
+    ]);
+    expect(AppState.contracts).toHaveLength(3);
+  });
+
+  it('a link lost for less than the delay shows the badge but no toast', async () => {
+    vi.useFakeTimers();
+    const rig = setupCloud({ signedIn: U });
+    startApp();
+    await vi.advanceTimersByTimeAsync(0);
+    rig.store.online = false;
+    rig.store.emitStatus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(badges().side).toBe('Hors-ligne (sync en attente)');
+    await vi.advanceTimersByTimeAsync(DOWN_TOAST_DELAY_MS / 2);
+    await rig.store.connect();
+    await vi.advanceTimersByTimeAsync(DOWN_TOAST_DELAY_MS * 2);
+    expect(badges().side).toBe('Sauvegarde Cloud active ↻');
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('an account deleted elsewhere', () => {
+  it('is forgotten on this device, with the message, on the sign-in tab', async () => {
+    const rig = setupCloud({ signedIn: U });
+    startApp();
+    await settle();
+    saveContract({ id: 'c-1-priv', clientName: 'Privé' } as ContractRecord);
+    await settle();
+    document.getElementById('tab-register')!.click();
+    await rig.store.accountGone('u1');
+    await settle();
+    expect([...rig.store.device.keys()].filter((p) => p.startsWith('users/u1/'))).toEqual([]);
+    expect(AppState.user).toBeNull();
+    expect(AppState.contracts).toEqual([]);
+    expect(rig.auth.currentUser).toBeNull();
+    expect(document.getElementById('auth-screen')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('auth-info')!.textContent).toBe('Ce compte a été supprimé. Les données de cet appareil ont été effacées.');
+    expect(AppState.authMode).toBe('login');
+    expect(toasts()).toContain('Ce compte a été supprimé. Les données de cet appareil ont été effacées.');
+  });
+
+  it('deleted from this very device: purged, without the other devices’ message', async () => {
+    const rig = setupCloud({ signedIn: U });
+    startApp();
+    await settle();
+    const { getAuth } = await import('./index');
+    await getAuth()!.deleteAccount();
+    await rig.store.accountGone('u1');
+    await settle();
+    expect(toasts()).not.toContain('Ce compte a été supprimé. Les données de cet appareil ont été effacées.');
+  });
+});
