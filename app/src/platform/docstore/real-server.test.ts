@@ -10,7 +10,7 @@ import { createAuthClient, memoryKeeper } from '../auth';
 import type { AuthService } from '../auth';
 import { DocClient } from './client';
 import type { SocketFactory, SocketLike } from './socket';
-import type { StoreSnapshot } from './types';
+import type { StoreSnapshot, SyncStatus } from './types';
 
 let server: TestServer;
 let online = true;
@@ -31,7 +31,7 @@ class WsSocket implements SocketLike {
       const text = data.toString('utf8');
       if (!drop(text, this)) this.onmessage?.({ data: text });
     });
-    this.ws.on('close', () => this.onclose?.({}));
+    this.ws.on('close', (code: number) => this.onclose?.({ code }));
     this.ws.on('error', () => this.onerror?.({}));
   }
   get readyState(): number {
@@ -187,5 +187,72 @@ describe('against the real server', () => {
     await c.create(settingsPath(uid), { companyName: '' });
     const snap = await docClient(auth).getFromServer(settingsPath(uid));
     expect(snap.docs[0].data.companyName).toBe('Vraie Société');
+  });
+
+  it('the link and the writes waiting for it, as the app sees them, follow the server', async () => {
+    const own = await startTestServer();
+    try {
+      const auth = createAuthClient({ base: own.url, keeper: memoryKeeper() });
+      await auth.createAccount(uniqueEmail('lien'), 'motdepasse1');
+      const uid = auth.currentUser!.uid;
+      const c = new DocClient({ url: own.url.replace('http', 'ws') + '/sync', tokens: auth, socket, dbName: `real-link-${++dbs}`, shareTabs: false, backoff: { baseMs: 10, maxMs: 50 } });
+      clients.push(c);
+      const seen: SyncStatus[] = [];
+      c.onSyncStatus((s) => seen.push(s));
+      c.listen(contractsPath(uid), () => undefined);
+      await until(() => c.syncStatus().link === 'up');
+      await c.merge(contractPath(uid, 'a'), { n: 1 });
+      expect(c.syncStatus()).toEqual({ link: 'up', waiting: 0 });
+      await own.close();
+      await until(() => c.syncStatus().link === 'down');
+      void c.merge(contractPath(uid, 'b'), { n: 2 }).catch(() => undefined);
+      void c.merge(contractPath(uid, 'c'), { n: 3 }).catch(() => undefined);
+      await until(() => c.syncStatus().waiting === 2);
+      // A read on a dead server fails in the time of one attempt, not of the whole wait.
+      const asked = Date.now();
+      await expect(c.getFromServer(contractsPath(uid))).rejects.toMatchObject({ code: 'sync/unavailable' });
+      expect(Date.now() - asked).toBeLessThan(2000);
+      expect(seen.map((s) => s.link).filter((l, i, all) => l !== all[i - 1])).toEqual(['connecting', 'up', 'down']);
+    } finally {
+      await own.close().catch(() => undefined);
+    }
+  });
+
+  it('an account deleted on one device is forgotten by the other: cache, queue and client id', async () => {
+    const email = uniqueEmail('supprime');
+    const phoneAuth = createAuthClient({ base: server.url, keeper: memoryKeeper() });
+    await phoneAuth.createAccount(email, 'motdepasse1');
+    const officeAuth = createAuthClient({ base: server.url, keeper: memoryKeeper() });
+    await officeAuth.signIn(email, 'motdepasse1');
+    const uid = phoneAuth.currentUser!.uid;
+    const officeDb = `real-gone-${++dbs}`;
+    const office = docClient(officeAuth, officeDb);
+    const gone: string[] = [];
+    office.onAccountGone((u) => gone.push(u));
+    const seen: StoreSnapshot[] = [];
+    office.listen(contractsPath(uid), (s) => seen.push(s));
+    await office.merge(contractPath(uid, 'x'), { clientName: 'Client privé' });
+    await until(() => seen.some((s) => !s.fromCache && s.docs.length === 1));
+
+    await phoneAuth.deleteAccount();
+    await until(() => gone.length === 1);
+    expect(gone).toEqual([uid]);
+    expect(office.syncStatus()).toEqual({ link: 'idle', waiting: 0 });
+    const left = await new Promise<string>((resolve, reject) => {
+      const req = indexedDB.open(officeDb);
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const stores = [...db.objectStoreNames];
+        const tx = db.transaction(stores);
+        const all = stores.map((s) => tx.objectStore(s).getAll());
+        tx.oncomplete = () => {
+          db.close();
+          resolve(JSON.stringify(all.map((r) => r.result)));
+        };
+      };
+    });
+    expect(left).not.toContain(uid);
+    expect(left).not.toContain('Client privé');
   });
 });
