@@ -134,6 +134,27 @@ describe('the write queue', () => {
     expect(r.last().docs.map((d) => d.data.n)).toEqual([16, 17, 18, 19]);
   });
 
+  it('a write answered while its removal from the device queue is still being written is not read back as waiting', async () => {
+    const server = new FakeSyncServer();
+    const name = `db-slow-dequeue-${++dbCount}`;
+    const c = client(server, {
+      dbName: name,
+      openBackend: async () => {
+        const b = await openIdbBackend(name);
+        return { ...b, dequeue: async (uid: string, seq: number) => (await wait(150), b.dequeue(uid, seq)) };
+      },
+    });
+    const r = recorder(c, C);
+    await until(() => r.last()?.fromCache === false);
+    await Promise.all([1, 2, 3].map((i) => c.merge(doc(`w${i}`), { n: i })));
+    expect(c.syncStatus()).toEqual({ link: 'up', waiting: 0 });
+    // The queue read while the three removals are still on their way (as a refill of the sender does).
+    expect(await c.queuedFor('u1')).toHaveLength(3);
+    await wait(0);
+    expect(c.syncStatus().waiting).toBe(0);
+    expect(c.pendingList().filter((p) => !p.acked)).toEqual([]);
+  });
+
   it('sends in number order with a bounded number of unanswered writes', async () => {
     const server = new FakeSyncServer();
     server.dropAcks = true;
