@@ -4,18 +4,14 @@
 // save module provides how the form is composed, so that this module (used
 // by the lifecycle) depends on nothing of the save.
 import type { ContractRecord } from '../model';
+import { editorFlags, type EditorBaseline } from './state';
 
-export interface EditorBaseline {
-  /** The stored dossier as the editor loaded it (a copy). */
-  loaded: ContractRecord;
-  /** The record composed from the form right after loading. */
-  opened: ContractRecord;
-}
+export type { EditorBaseline } from './state';
 
 type Composer = (loaded: ContractRecord, converting: boolean) => ContractRecord;
 
+/** How the save composes the form: set once when the save module loads. */
 let composer: Composer | null = null;
-let baseline: EditorBaseline | null = null;
 
 export function setBaselineComposer(fn: Composer): void {
   composer = fn;
@@ -23,18 +19,19 @@ export function setBaselineComposer(fn: Composer): void {
 
 /** The editor now shows `dossier` (null: a new dossier). */
 export function markEditorOpened(dossier: ContractRecord | null, converting = false): void {
-  baseline = null;
+  editorFlags.baseline = null;
   if (!dossier || !composer) return;
   const loaded = structuredClone(dossier);
-  baseline = { loaded, opened: composer(loaded, converting) };
+  editorFlags.baseline = { loaded, opened: composer(loaded, converting) };
 }
 
 /** After a save, the stored state is the new starting point of the same form. */
 export function setEditorBaseline(next: EditorBaseline | null): void {
-  baseline = next ? structuredClone(next) : null;
+  editorFlags.baseline = next ? structuredClone(next) : null;
 }
 
 /** The baseline of the dossier with this id, if the editor opened it. */
 export function editorBaseline(id: string): EditorBaseline | null {
-  return baseline && baseline.loaded.id === id ? baseline : null;
+  const b = editorFlags.baseline;
+  return b && b.loaded.id === id ? b : null;
 }

@@ -1,7 +1,15 @@
 // The editor's own page-lifetime state, in one object with one reset. The
 // working copies of machines, lines and photos live in AppState; these belong
 // to the editor alone.
-import type { DocType } from '../model';
+import type { ContractRecord, DocType } from '../model';
+
+/** What the editor held when it opened a stored dossier (see baseline.ts). */
+export interface EditorBaseline {
+  /** The stored dossier as the editor loaded it (a copy). */
+  loaded: ContractRecord;
+  /** The record composed from the form right after loading. */
+  opened: ContractRecord;
+}
 
 export interface EditorState {
   /** Re-entrancy flag of the save: true from its start until 400 ms after it ends. */
@@ -16,6 +24,8 @@ export interface EditorState {
   photoQueue: Promise<unknown>;
   /** The dossier's `signatureData` when the editor opened it ('' for a new dossier). */
   signatureAtOpen: string;
+  /** The stored dossier the editor opened and what a save would have written then; null for a new dossier. */
+  baseline: EditorBaseline | null;
 }
 
 function initial(): EditorState {
@@ -26,6 +36,7 @@ function initial(): EditorState {
     quickForfaitChoice: '0',
     photoQueue: Promise.resolve(),
     signatureAtOpen: '',
+    baseline: null,
   };
 }
 
