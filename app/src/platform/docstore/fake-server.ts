@@ -29,11 +29,11 @@ export class FakeSocket implements SocketLike {
     const msg = JSON.parse(data) as ClientMessage;
     setTimeout(() => this.server.receive(this, msg), 0);
   }
-  close(): void {
+  close(code = 1000): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
     this.server.gone(this);
-    setTimeout(() => this.onclose?.({}), 0);
+    setTimeout(() => this.onclose?.({ code }), 0);
   }
   deliver(msg: ServerMessage): void {
     if (this.readyState === 1) this.onmessage?.({ data: JSON.stringify(msg) });
@@ -75,9 +75,9 @@ export class FakeSyncServer {
     return this.conns.size;
   }
 
-  /** Cuts every connection (the network goes). */
-  cutAll(): void {
-    for (const s of [...this.conns.keys()]) s.close();
+  /** Cuts every connection (the network goes), or closes them with a close code of the protocol. */
+  cutAll(code?: number): void {
+    for (const s of [...this.conns.keys()]) s.close(code);
   }
 
   gone(s: FakeSocket): void {

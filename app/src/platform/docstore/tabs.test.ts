@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DocClient } from './client';
 import { FakeSyncServer } from './fake-server';
 import type { LockRequester } from './tabs';
+import { SYNC_CLOSE } from '../../../../protocol/messages';
 import type { StoreSnapshot, TokenSource } from './types';
 
 /** One lock manager shared by the "tabs" of a test, as a browser would. */
@@ -111,5 +112,44 @@ describe('a frozen leader', () => {
     // a manual synchronisation from the follower is not left waiting either
     const snap = await follower.getFromServer(C);
     expect(snap.docs.map((d) => d.id)).toEqual(['pendant-le-gel']);
+  });
+});
+
+describe('what every tab tells the app', () => {
+  it('a tab without the connection shows the leader’s link and its own waiting writes; an account gone is forgotten by every tab', async () => {
+    const server = new FakeSyncServer();
+    const locks = lockManager();
+    const make = () => {
+      const c = new DocClient({ url: 'ws://t', tokens, socket: server.factory, dbName: `status-${n}`, locks, backoff: { baseMs: 5, maxMs: 10 } });
+      opened.push(c);
+      return c;
+    };
+    const leader = make();
+    await leader.ready();
+    const follower = make();
+    await follower.ready();
+    follower.listen(C, () => undefined);
+    await until(() => leader.syncStatus().link === 'up' && follower.syncStatus().link === 'up');
+
+    server.reachable = false;
+    server.cutAll();
+    await until(() => follower.syncStatus().link === 'down');
+    void follower.merge(`${C}/hors-ligne`, { n: 1 }).catch(() => undefined);
+    await until(() => follower.syncStatus().waiting === 1 && leader.syncStatus().waiting === 1);
+
+    server.reachable = true;
+    await until(() => follower.syncStatus().link === 'up' && follower.syncStatus().waiting === 0, 5000);
+
+    const gone: string[] = [];
+    leader.onAccountGone((uid) => gone.push(`leader:${uid}`));
+    follower.onAccountGone((uid) => gone.push(`follower:${uid}`));
+    server.cutAll(SYNC_CLOSE.ACCOUNT_DELETED);
+    await until(() => gone.length === 2);
+    expect(gone.sort()).toEqual(['follower:u1', 'leader:u1']);
+    expect(await leader.queuedFor('u1')).toEqual([]);
+    expect(leader.docs.size + follower.docs.size).toBe(0);
+    // Its token opens nothing any more: the leader does not reconnect.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.connections).toBe(0);
   });
 });
