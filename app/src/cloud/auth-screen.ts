@@ -53,7 +53,7 @@ export function setAuthMode(mode: 'login' | 'register'): void {
   }
   setRovingTabIndex([login, register].filter((t): t is HTMLElement => !!t), mode === 'login' ? login : register);
   const active = mode === 'login' ? login : register;
-  if (active?.id) el('auth-form')?.setAttribute('aria-labelledby', active.id);
+  if (active?.id) el('auth-panel')?.setAttribute('aria-labelledby', active.id);
   showBlock(companyBlock(), mode === 'register');
   const company = el<HTMLInputElement>('auth-company');
   if (company) company.required = mode === 'register';

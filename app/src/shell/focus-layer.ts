@@ -135,7 +135,11 @@ export function leaveFocusLayer(el: HTMLElement): void {
   const wasTop = at === stack.length - 1;
   const [{ opener }] = stack.splice(at, 1);
   applyInert();
-  if (!wasTop) return;
+  if (!wasTop) {
+    // An overlay opened from inside this one now returns focus to this one's opener.
+    for (const layer of stack.slice(at)) if (layer.opener && el.contains(layer.opener)) layer.opener = opener;
+    return;
+  }
   const below = stack[stack.length - 1]?.el ?? null;
   if (opener && isShown(opener) && (!below || below.contains(opener))) focusEl(opener);
   else if (below) focusInside(below);
