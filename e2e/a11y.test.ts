@@ -233,6 +233,34 @@ describeBrowser('accessibility', () => {
     await context.close();
   });
 
+  it('on the phone, a field reached by Tab never lies under the top bar, the save bar or the bottom bar', async () => {
+    const s = await openSignedIn(browser, server, SIZES[0].device);
+    const { page } = s;
+    await page.click('.bottom-nav-btn[data-view="settings"]');
+    await page.waitForSelector('#view-settings:not(.hidden)');
+    await page.locator('#settings-tab-entreprise').focus();
+    const covered: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const hit = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body || !el.closest('#settings-form')) return null;
+        const r = el.getBoundingClientRect();
+        const bars = ['.topbar', '#settings-save-bar', '.bottom-nav']
+          .map((sel) => document.querySelector<HTMLElement>(sel))
+          .filter((b): b is HTMLElement => !!b && b.getClientRects().length > 0 && !b.contains(el));
+        const under = bars.filter((b) => {
+          const q = b.getBoundingClientRect();
+          return r.top < q.bottom && r.bottom > q.top;
+        });
+        return under.length ? `${el.id || el.tagName} sous ${under.map((b) => b.id || b.className).join(', ')}` : '';
+      });
+      if (hit) covered.push(hit);
+    }
+    expect(covered).toEqual([]);
+    await s.context.close();
+  });
+
   it('a signed-in start with dossiers: no start-up guide flash, layout shift under 0.1', async () => {
     const context = await browser.newContext(SIZES[0].device);
     const first = await context.newPage();
