@@ -207,6 +207,17 @@ describeBrowser('accessibility', () => {
       await s.page.keyboard.press('Tab');
       expect(await focusInside('#settings-panel-entreprise')).toBe(true);
     });
+
+    it('signing out by keyboard leaves the focus on the sign-in heading', async () => {
+      await s.page.locator('#btn-logout-desktop').focus();
+      await s.page.keyboard.press('Enter');
+      await s.page.waitForSelector('#modal-confirm:not(.hidden)');
+      await s.page.keyboard.press('Tab');
+      expect(await activeId()).toBe('confirm-ok');
+      await s.page.keyboard.press('Enter');
+      await s.page.waitForSelector('#auth-screen:not(.hidden)');
+      await s.page.waitForFunction(() => document.activeElement?.matches('#auth-screen h1') ?? false);
+    });
   });
 
   it('sign-in tabs by keyboard, and focus on the dashboard heading after signing up', async () => {

@@ -95,8 +95,18 @@ export function showAppShell(): void {
 }
 
 export function showAuthScreen(): void {
-  document.getElementById('app-shell')?.classList.add('hidden');
+  const shell = document.getElementById('app-shell');
+  const active = document.activeElement;
+  shell?.classList.add('hidden');
   document.getElementById('auth-screen')?.classList.remove('hidden');
+  // Signing out hid the control that had the focus: the sign-in screen's heading takes it.
+  if (shell && active instanceof HTMLElement && shell.contains(active)) {
+    const heading = document.querySelector<HTMLElement>('#auth-screen h1');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    }
+  }
 }
 
 function isViewShown(view: string): boolean {
