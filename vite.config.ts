@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './app/page/assemble.ts';
 import { offlineCache } from './app/sw/plugin.ts';
@@ -10,10 +13,48 @@ function pagePartials(): Plugin {
   };
 }
 
+/** Text files worth compressing, by their ending. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/;
+/** Below this size a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+// Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the
+// build, once, at their strongest settings; the server sends the copy the
+// browser accepts. A copy that would not be smaller is not written.
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvalis-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): void => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          const info = statSync(path);
+          if (info.isDirectory()) walk(path);
+          else if (COMPRESSIBLE.test(name) && info.size >= MIN_COMPRESS_BYTES) {
+            const raw = readFileSync(path);
+            const br = brotliCompressSync(raw, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+            });
+            const gz = gzipSync(raw, { level: 9 });
+            if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+            if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+          }
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [pagePartials(), offlineCache()],
+  plugins: [pagePartials(), offlineCache(), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -118,7 +118,7 @@ describe('document and screens at load', () => {
   it('is a French page with its title, theme colour and light scheme only', () => {
     expect(page.documentElement.getAttribute('lang')).toBe('fr');
     expect(page.title).toBe("ORVALIS — Contrats d'Entretien PAC");
-    expect(one('meta[name="theme-color"]').getAttribute('content')).toBe('#1e965f');
+    expect(one('meta[name="theme-color"]').getAttribute('content')).toBe('#157a4c');
     expect(one('meta[name="color-scheme"]').getAttribute('content')).toBe('light');
   });
 

@@ -2,12 +2,14 @@
 // must work even before (or without) the application being wired: the
 // calendar import assistant, the external-link opener and the interceptions
 // of new windows, object addresses, scripted link clicks and the phone file
-// writer; the Escape key, the delegated dialog close controls, and a fallback
+// writer; the Escape key, the delegated dialog close controls, the Tab
+// wrapping inside open dialogs, and a fallback
 // closeModal that the main program replaces.
 import { installCalendarPageScript } from './calendar/page-setup';
-import { closeModal, installDialogControls, installEscapeKey, pageOperation, registerOperations } from './shell';
+import { closeModal, installDialogControls, installEscapeKey, installFocusTrap, pageOperation, registerOperations } from './shell';
 
 installCalendarPageScript(document);
 if (!pageOperation('closeModal')) registerOperations({ closeModal });
 installEscapeKey(document);
 installDialogControls(document);
+installFocusTrap(document);

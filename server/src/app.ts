@@ -140,7 +140,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const distDir = resolve(options.distDir ?? join(import.meta.dirname, '..', '..', 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      wildcard: true,
+      // The build writes .br and .gz copies beside the text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: staticCacheHeaders,
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send(page('Page non construite', "<h1>La page de l'application n'est pas construite</h1><p>Lancez <code>npm run build</code> ou <code>npm start</code>.</p>")),
@@ -194,6 +202,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
+}
+
+/** Vite's output folder of content-hashed files: a name there never changes content. */
+const HASHED_DIR = /[\\/]assets[\\/][^\\/]+$/;
+const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/;
+
+/**
+ * Caching of the built page: hashed files are kept for a year and never
+ * revalidated; everything else (the page itself, the offline worker, the
+ * manifest and icons) is revalidated on every load, so that a new build is
+ * seen at once. Text files vary with the accepted encodings.
+ */
+export function staticCacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const file = path.replace(/\.(br|gz)$/, '');
+  res.setHeader('cache-control', HASHED_DIR.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (TEXT_FILE.test(file)) res.setHeader('vary', 'accept-encoding');
 }
 
 function stripUndefined<T extends object>(o: T): Partial<T> {

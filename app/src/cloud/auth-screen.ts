@@ -1,6 +1,6 @@
 // Behaviour of the sign-in screen: the two tabs, the form (sign in or create
 // an account with the firm's name), the forgotten password, the two lines.
-import { AppState } from '../shell';
+import { AppState, handleTabListKey, setRovingTabIndex } from '../shell';
 import { defaultSettings } from '../model';
 import { settingsPath } from '../../../protocol/paths';
 import { getAuth } from './services';
@@ -51,6 +51,9 @@ export function setAuthMode(mode: 'login' | 'register'): void {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-selected', String(active));
   }
+  setRovingTabIndex([login, register].filter((t): t is HTMLElement => !!t), mode === 'login' ? login : register);
+  const active = mode === 'login' ? login : register;
+  if (active?.id) el('auth-panel')?.setAttribute('aria-labelledby', active.id);
   showBlock(companyBlock(), mode === 'register');
   const company = el<HTMLInputElement>('auth-company');
   if (company) company.required = mode === 'register';
@@ -74,6 +77,12 @@ export function resetAuthScreen(): void {
     const input = el<HTMLInputElement>(id);
     if (input) input.value = '';
   }
+}
+
+/** A key pressed on a sign-in tab: the arrows, Home and End switch between the two. */
+export function handleAuthTabKey(event: KeyboardEvent): void {
+  const tabs = [el('tab-login'), el('tab-register')].filter((t): t is HTMLElement => !!t);
+  handleTabListKey(event, tabs, (tab) => setAuthMode(tab.id === 'tab-register' ? 'register' : 'login'));
 }
 
 function value(id: string): string {

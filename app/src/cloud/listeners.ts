@@ -1,6 +1,6 @@
 // The two live listeners that feed AppState: the account's settings document
 // and its dossier collection. Only one set runs at a time.
-import { AppState, refreshAllViews, refreshSidebar, showToast } from '../shell';
+import { AppState, noteDossierDelivery, refreshAllViews, refreshSidebar, resetDossiersArrived, showToast } from '../shell';
 import { defaultSettings } from '../model';
 import type { AppSettings } from '../model';
 import { contractsPath, settingsPath } from '../../../protocol/paths';
@@ -48,6 +48,7 @@ export function detachListeners(): void {
 export function attachUserListeners(user: { uid: string; email?: string | null }): void {
   openDatabase();
   detachListeners();
+  resetDossiersArrived();
   const db = getDb();
   if (!db) return;
   const uid = user.uid;
@@ -87,6 +88,7 @@ export function attachUserListeners(user: { uid: string; email?: string | null }
     (snap) => {
       if (ended) return;
       AppState.contracts = contractsFromDocs(snap.docs, uid);
+      noteDossierDelivery(snap);
       refreshAllViews();
     },
     (err) => {

@@ -1,7 +1,7 @@
 // Handlers of the sign-in screen and the page's global cloud operations.
 import { registerOperations } from '../shell';
 import type { CloudOperations } from './operations';
-import { sendForgottenPassword, setAuthMode, submitAuthForm } from './auth-screen';
+import { handleAuthTabKey, sendForgottenPassword, setAuthMode, submitAuthForm } from './auth-screen';
 import { confirmSignOut, signOutUser } from './session';
 import { syncCloudNow } from './sync';
 import { deleteContract, saveContract, saveSettings } from './writes';
@@ -9,6 +9,7 @@ import { deleteContract, saveContract, saveSettings } from './writes';
 export function wireAuthScreen(): void {
   document.getElementById('tab-login')?.addEventListener('click', () => setAuthMode('login'));
   document.getElementById('tab-register')?.addEventListener('click', () => setAuthMode('register'));
+  for (const id of ['tab-login', 'tab-register']) document.getElementById(id)?.addEventListener('keydown', handleAuthTabKey);
   document.getElementById('auth-form')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void submitAuthForm();

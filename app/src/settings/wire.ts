@@ -23,7 +23,7 @@ import { importLogo, importStamp, removeLogo, removeStamp } from './pictures';
 import { showLogoPreview, showStampPreview } from './previews';
 import { updateSmsCounter } from './sms-counter';
 import { openStampPad, saveStampSignature } from './stamp-pad';
-import { selectSettingsTab } from './tabs';
+import { handleSettingsTabKey, selectSettingsTab } from './tabs';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -42,6 +42,7 @@ function wireEditTracking(form: HTMLElement | null): void {
 export function wireSettings(): void {
   document.querySelectorAll<HTMLElement>('[data-settings-tab]').forEach((button) => {
     button.addEventListener('click', () => selectSettingsTab(button.dataset.settingsTab ?? ''));
+    button.addEventListener('keydown', handleSettingsTabKey);
   });
 
   const form = byId('settings-form');

@@ -39,7 +39,10 @@ export {
 export { DOUBLE_PRESS_MS, EXIT_HINT_TEXT, handleBackPress, registerBackButton, resetBackButtonState } from './back-button';
 export { handleEscapeKey, installEscapeKey } from './escape';
 export { installDialogControls } from './dialog-controls';
+export { enterFocusLayer, focusableIn, hasOpenLayer, installFocusTrap, leaveFocusLayer, resetFocusLayers } from './focus-layer';
 export { globalValue } from './globals';
+export { dossiersArrived, noteDossierDelivery, resetDossiersArrived } from './first-data';
+export { handleTabListKey, setRovingTabIndex, tabIndexForKey } from './tab-keys';
 export {
   pageOperation,
   registerOperations,

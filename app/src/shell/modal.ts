@@ -6,6 +6,8 @@
 // modal-preview-body are not), and this list is their page order, which is
 // also their stacking order within a layer.
 
+import { enterFocusLayer, leaveFocusLayer } from './focus-layer';
+
 export const DIALOG_IDS = [
   'modal-preview',
   'modal-quick-sign',
@@ -26,13 +28,20 @@ export type DialogId = (typeof DIALOG_IDS)[number];
 
 export const CONFIRM_DIALOG_ID = 'modal-confirm';
 
+/** Shows a dialog and moves the keyboard focus into it (focus-layer.ts). */
 export function openModal(id: string): void {
-  document.getElementById(id)?.classList.remove('hidden');
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.remove('hidden');
+  enterFocusLayer(el);
 }
 
-/** Hides a dialog. A confirmation hidden this way stays unanswered. */
+/** Hides a dialog and gives focus back. A confirmation hidden this way stays unanswered. */
 export function closeModal(id: string): void {
-  document.getElementById(id)?.classList.add('hidden');
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.add('hidden');
+  leaveFocusLayer(el);
 }
 
 export function isModalOpen(id: string): boolean {

@@ -5,6 +5,7 @@ import { globalValue } from './globals';
 import { pageOperation } from './operations';
 import { notYetAvailable } from './not-yet';
 import { AppState } from './state';
+import { hasOpenLayer } from './focus-layer';
 
 export const VIEW_NAMES: readonly ViewName[] = ['dashboard', 'contracts', 'editor', 'settings'];
 
@@ -42,7 +43,21 @@ function fitEditorPad(): void {
   }
 }
 
+/**
+ * After a change of view the keyboard focus (and a screen reader with it)
+ * goes to the new view's heading, the top bar's title, instead of falling to
+ * the page body with the control that was pressed. An open dialog keeps it.
+ */
+function focusViewHeading(): void {
+  if (hasOpenLayer()) return;
+  const heading = document.getElementById('topbar-title');
+  if (!heading || !isShellVisible()) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 export function navigateTo(view: ViewName, skipHistory = false): void {
+  const changed = AppState.currentView !== view || !isViewShown(view);
   if (!skipHistory) recordHistory(view);
   AppState.currentView = view;
 
@@ -64,6 +79,7 @@ export function navigateTo(view: ViewName, skipHistory = false): void {
   });
 
   if (view === 'editor') setTimeout(fitEditorPad, EDITOR_PAD_FIT_DELAY_MS);
+  if (changed) focusViewHeading();
 
   // Web views without element scrolling simply stay where they are.
   document.scrollingElement?.scrollTo?.({ top: 0, behavior: 'smooth' });
@@ -74,11 +90,28 @@ export function showAppShell(): void {
   document.getElementById('app-shell')?.classList.remove('hidden');
   AppState.viewHistory.length = 0;
   navigateTo('dashboard', true);
+  // Signing in hid the control that had the focus.
+  focusViewHeading();
 }
 
 export function showAuthScreen(): void {
-  document.getElementById('app-shell')?.classList.add('hidden');
+  const shell = document.getElementById('app-shell');
+  const active = document.activeElement;
+  shell?.classList.add('hidden');
   document.getElementById('auth-screen')?.classList.remove('hidden');
+  // Signing out hid the control that had the focus: the sign-in screen's heading takes it.
+  if (shell && active instanceof HTMLElement && shell.contains(active)) {
+    const heading = document.querySelector<HTMLElement>('#auth-screen h1');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    }
+  }
+}
+
+function isViewShown(view: string): boolean {
+  const el = document.getElementById(`view-${view}`);
+  return !!el && !el.classList.contains('hidden') && isShellVisible();
 }
 
 export function isShellVisible(): boolean {

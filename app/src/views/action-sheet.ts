@@ -4,7 +4,7 @@
 // sheet's one delegated listener (wire.ts) closes the sheet, then runs it.
 import { escapeHtml, isAttestation } from '../model';
 import type { ContractRecord } from '../model';
-import { AppState } from '../shell';
+import { AppState, enterFocusLayer, leaveFocusLayer } from '../shell';
 import type { DossierOperationName } from './operations';
 
 export type SheetTone = 'default' | 'sign' | 'convert' | 'danger';
@@ -86,12 +86,16 @@ export function openContractActionsSheet(id: string): void {
   document.body.style.overflow = 'hidden';
   const panel = sheet.querySelector<HTMLElement>('.action-sheet-panel');
   if (panel) panel.scrollTop = 0;
+  enterFocusLayer(sheet, list.querySelector<HTMLElement>('.action-sheet-item'));
 }
 
 /** Hides the sheet, lets the page scroll again and empties the entry list. */
 export function closeContractActionsSheet(): void {
   const sheet = document.getElementById('contract-actions-sheet');
   if (sheet) {
+    // Focus goes back to the opener before the entries go, so that a dialog
+    // opened by an entry returns focus there too.
+    leaveFocusLayer(sheet);
     sheet.classList.add('hidden');
     sheet.removeAttribute('data-dossier-id');
   }

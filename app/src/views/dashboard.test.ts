@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
-import { AppState, refreshAllViews } from '../shell';
+import { AppState, noteDossierDelivery, refreshAllViews, resetDossiersArrived } from '../shell';
 import { defaultSettings } from '../model';
 import type { ContractRecord } from '../model';
 import { wireViews } from './wire';
@@ -37,6 +37,8 @@ beforeEach(() => {
   AppState.settings = defaultSettings();
   AppState.contracts = [];
   AppState.currentView = 'dashboard';
+  // The dossier collection has been delivered once (empty, by the server).
+  noteDossierDelivery({ docs: [], fromCache: false });
   wireViews();
 });
 
@@ -123,6 +125,23 @@ describe('key figures', () => {
 });
 
 describe('start-up guide', () => {
+  it('waits for the first dossiers: an empty cache is not "no dossier", a cached dossier or the server is', () => {
+    const cases: { deliveries: { docs: unknown[]; fromCache: boolean }[]; contracts: ContractRecord[]; guide: boolean }[] = [
+      { deliveries: [], contracts: [], guide: false },
+      { deliveries: [{ docs: [], fromCache: true }], contracts: [], guide: false },
+      { deliveries: [{ docs: [], fromCache: true }, { docs: [], fromCache: false }], contracts: [], guide: true },
+      { deliveries: [{ docs: [{}], fromCache: true }], contracts: [ok('c1', 'Anne')], guide: false },
+    ];
+    for (const { deliveries, contracts, guide } of cases) {
+      resetDossiersArrived();
+      AppState.contracts = [];
+      for (const d of deliveries) noteDossierDelivery(d);
+      AppState.contracts = contracts;
+      refreshAllViews();
+      expect(onboarding().classList.contains('hidden'), JSON.stringify(deliveries)).toBe(!guide);
+    }
+  });
+
   it('shows while there is no dossier and follows the settings', () => {
     refreshAllViews();
     expect(onboarding().classList.contains('hidden')).toBe(false);

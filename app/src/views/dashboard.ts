@@ -3,7 +3,7 @@
 // It keeps no state: every drawing reads AppState and the settings.
 import { escapeHtml, isoDateOf, needsReminder, wasReminded } from '../model';
 import type { ContractRecord } from '../model';
-import { AppState, currentSettings, navigateTo, runOperation } from '../shell';
+import { AppState, currentSettings, dossiersArrived, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
@@ -85,7 +85,8 @@ function onboardingHtml(): string {
 function renderOnboarding(list: ContractRecord[]): void {
   const box = document.getElementById('dashboard-onboarding');
   if (!box) return;
-  if (list.length > 0) {
+  // Before the first dossiers arrive, "none yet" is not known: no guide.
+  if (list.length > 0 || !dossiersArrived()) {
     box.classList.add('hidden');
     box.innerHTML = '';
     return;
