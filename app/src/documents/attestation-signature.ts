@@ -4,7 +4,7 @@
 // save (dated on the dossier's signDate), which quick signing may have signed
 // later by storing that one picture. Every other entry of the history (a
 // visit recorded from the visit dialog) prints its own signature or none.
-import { isAttestation, type ContractRecord, type VisitRecord, type VisitChecks } from '../model';
+import { isAttestation, ownVisitIndex, type ContractRecord, type VisitRecord, type VisitChecks } from '../model';
 import { str } from './document-text';
 
 const FLAGS: ReadonlyArray<keyof VisitChecks> = ['clean', 'leak', 'elec', 'perf'];
@@ -40,12 +40,7 @@ function isVisit(v: unknown): v is VisitRecord {
 export function dossierOwnVisit(d: ContractRecord): VisitRecord | null {
   const visits = Array.isArray(d.visits) ? d.visits.filter(isVisit) : [];
   const history = visits.length > 0 ? visits : isVisit(d.lastVisit) ? [d.lastVisit] : [];
-  const signDate = str(d.signDate);
-  if (!signDate) return null;
-  for (let i = history.length - 1; i >= 0; i--) {
-    if (str(history[i]!.date) === signDate) return history[i]!;
-  }
-  return null;
+  return history[ownVisitIndex(history, str(d.signDate))] ?? null;
 }
 
 /**

@@ -5,6 +5,7 @@
 import {
   addOneYear,
   isAttestation,
+  ownVisitIndex,
   readDecimal,
   timestampToDate,
   type ContractRecord,
@@ -132,9 +133,20 @@ export function composeDossierRecord(form: DossierForm, old: ContractRecord | un
       clientSignature: form.signature,
       checks: { ...form.visit.checks },
     };
-    last = visit;
-    if (visits.length > 0 && old && isAttestation(old)) visits[0] = visit;
-    else visits.unshift(visit);
+    // Editing an attestation replaces its own visit, where it stands: visits
+    // recorded since from the visit dialog (newer, in front) keep their date,
+    // readings and signature, and the newest of them stays the last visit.
+    const own = old && isAttestation(old) ? ownVisitIndex(visits, old.signDate) : -1;
+    if (own >= 0) {
+      visits[own] = visit;
+      if (own === 0 || !last) last = visit;
+    } else if (visits.length === 1 && old && isAttestation(old)) {
+      visits[0] = visit;
+      last = visit;
+    } else {
+      visits.unshift(visit);
+      last = visit;
+    }
   }
 
   const record: ContractRecord = {

@@ -10,9 +10,12 @@ import {
   legacyLine,
   normalizeDateText,
   normalizeEquipments,
+  ownVisitIndex,
   todayIso,
+  type ContractRecord,
   type DocType,
   type PriceLine,
+  type VisitRecord,
 } from '../model';
 import { byId, setChecked, setShown, setText, setValue, textOf, valueOf } from './dom';
 import { newEquipment, renderFormEquipments } from './equipments';
@@ -157,7 +160,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   setChecked('field-vatAttestation', dossier.vatAttestation !== false);
   setChecked('field-immediateExecution', dossier.immediateExecution === true);
   setChecked('field-acceptTerms', dossier.acceptTerms !== false);
-  const visit = dossier.lastVisit && typeof dossier.lastVisit === 'object' ? dossier.lastVisit : undefined;
+  const visit = editedVisit(dossier);
   setDecreeChecks(visit?.checks);
   for (const [fieldId, key] of ATTESTATION_FIELDS) setValue(fieldId, textOf(visit?.[key]));
 
@@ -197,4 +200,18 @@ export function wireEditorLifecycle(): void {
   byId('btn-mode-contrat')?.addEventListener('click', () => setEditorDocType('contrat'));
   byId('btn-mode-attestation')?.addEventListener('click', () => setEditorDocType('attestation'));
   byId('field-signDate')?.addEventListener('change', onSignDateChange);
+}
+
+/**
+ * The visit the attestation block shows: an attestation's own visit (the one
+ * its save replaces), not a newer one recorded from the visit dialog; else the
+ * last visit.
+ */
+function editedVisit(dossier: ContractRecord): VisitRecord | undefined {
+  const history = Array.isArray(dossier.visits) ? dossier.visits : [];
+  if (isAttestation(dossier)) {
+    const own = history[ownVisitIndex(history, dossier.signDate)];
+    if (own && typeof own === 'object') return own;
+  }
+  return dossier.lastVisit && typeof dossier.lastVisit === 'object' ? dossier.lastVisit : undefined;
 }

@@ -243,6 +243,43 @@ describe('the composed record', () => {
     expect(toastTexts()).toEqual(['Contrat mis à jour !']);
   });
 
+  test('an attestation with visits recorded since: editing it changes its own visit, never a newer one', async () => {
+    const own = visit(3, { date: '2026-01-03', tech: 'Tech attestation', nextDate: '' });
+    const later = [
+      visit(9, { date: '2026-09-01', tech: 'Tech septembre', clientSignature: PNG2, notes: 'Filtre changé' }),
+      visit(6, { date: '2026-06-01', tech: 'Tech juin', clientSignature: PNG }),
+    ];
+    loadEditorPage([
+      {
+        id: 'c-1700000000002-ef56',
+        docType: 'attestation',
+        clientName: 'Ada Lovelace',
+        lines: [{ label: 'Entretien', qty: 1, unitPriceHT: 90, vatRate: 10 }],
+        signDate: '2026-01-03',
+        nextMaintenanceDate: '',
+        notifOverride: 'off',
+        acceptTerms: true,
+        photos: [],
+        signatureData: PNG,
+        status: 'signed',
+        lastVisit: later[0],
+        visits: [...later, own],
+      },
+    ]);
+    editContract('c-1700000000002-ef56');
+    // The attestation block shows the attestation's own visit, not the newest one.
+    expect(field('att-tech').value).toBe('Tech attestation');
+    typeInto(field('att-tech'), 'Tech corrigé');
+    submitEditor();
+    await settle();
+
+    const record = stored('c-1700000000002-ef56');
+    expect(record.visits?.slice(0, 2)).toEqual(later);
+    expect(record.visits).toHaveLength(3);
+    expect(record.visits?.[2]).toMatchObject({ date: '2026-01-03', tech: 'Tech corrigé', clientSignature: PNG });
+    expect(record.lastVisit).toEqual(later[0]);
+  });
+
   test('a signed attestation converted to a contract: pending until signed again, visits kept', async () => {
     const v = visit(3, { clientSignature: PNG, nextDate: '' });
     loadEditorPage([

@@ -38,7 +38,7 @@ export { newCatalogItemId, newContractId, newEquipmentId, newPhotoId, newZoneId,
 export type { RandomSource } from './ids';
 export { isAttestation } from './dossier';
 export { normalizeEquipments } from './equipments';
-export { defaultVisit } from './visits';
+export { defaultVisit, ownVisitIndex } from './visits';
 export {
   computeTotals,
   LEGACY_LINE_LABEL,

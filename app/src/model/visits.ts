@@ -23,3 +23,19 @@ export function defaultVisit(dossier: Partial<ContractRecord> | null | undefined
     checks: { clean: true, leak: true, elec: true, perf: true },
   };
 }
+
+/**
+ * Where the dossier's own visit stands in its history (newest first): the
+ * oldest entry dated on the dossier's signDate, which the editor's save
+ * recorded; the visit dialog only adds newer entries in front of it. -1 when
+ * none is dated so (or the dossier has no signDate).
+ */
+export function ownVisitIndex(history: ReadonlyArray<Partial<VisitRecord> | null | undefined>, signDate: unknown): number {
+  const date = typeof signDate === 'string' ? signDate.trim() : '';
+  if (!date) return -1;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const v = history[i];
+    if (v && typeof v === 'object' && typeof v.date === 'string' && v.date.trim() === date) return i;
+  }
+  return -1;
+}
