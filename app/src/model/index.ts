@@ -75,3 +75,29 @@ export {
   timestampToDate,
   todayIso,
 } from './dates';
+export {
+  addMonthsIso,
+  CLIENT_KIND_LABELS,
+  clientKindOf,
+  isTerminated,
+  noticeAddress,
+  noticeSentFor,
+  renewalDates,
+  renewalLeadWeeks,
+  renewalNoticeState,
+  RENEWAL_LEAD_WEEKS_DEFAULT,
+  RENEWAL_LEAD_WEEKS_MAX,
+  RENEWAL_LEAD_WEEKS_MIN,
+  TERMINATION_REASON_LABELS,
+} from './renewal';
+export type {
+  ClientKind,
+  PostalNoticeRecord,
+  RenewalDates,
+  RenewalNoticeRecord,
+  RenewalNoticeState,
+  TerminationReason,
+  TerminationRecord,
+} from './renewal';
+export { renewalNoticeText, contractReferenceOf } from './renewal-notice';
+export type { RenewalNoticeText } from './renewal-notice';

@@ -3,6 +3,7 @@
 // field of a stored record may be missing on read (older versions of the app,
 // or fields completed by the backend). Readers apply the defaults in
 // defaults.ts and the rules of this folder.
+import type { ClientKind, PostalNoticeRecord, RenewalNoticeRecord, TerminationRecord } from './renewal';
 
 /** "contrat" (annual maintenance contract) or "attestation" (one-off visit). */
 export type DocType = 'contrat' | 'attestation';
@@ -91,6 +92,8 @@ export interface ContractRecord {
   clientEmail?: string;
   clientAddress?: string;
   clientCity?: string;
+  /** 'particulier' (also when absent) or 'professionnel': only a private client gets renewal notices. */
+  clientKind?: ClientKind;
   equipments?: Equipment[];
   pacBrand?: string;
   pacModel?: string;
@@ -121,6 +124,12 @@ export interface ContractRecord {
   autoSmsSentForDate?: string | DbTimestamp;
   /** Written only by the backend's automatic SMS job. */
   autoSmsSentAt?: string | DbTimestamp;
+  /** Written only by the backend's renewal-notice job: the last notice it e-mailed. */
+  renewalNotice?: RenewalNoticeRecord;
+  /** The last renewal notice the firm recorded as sent by post. */
+  renewalPostalNotice?: PostalNoticeRecord;
+  /** Set once the contract is ended ("Résilier le contrat"); the dossier is kept. */
+  termination?: TerminationRecord;
   /** Legacy single price of dossiers older than `lines`; never written. */
   priceHT?: number;
   /** Legacy single VAT rate of dossiers older than `lines`; never written. */
@@ -185,6 +194,8 @@ export interface AppSettings {
   smsTemplate: string;
   tarifsVerified?: boolean;
   smsUsage?: SmsUsage;
+  /** Weeks before the last date to refuse a renewal at which its notice goes (5 to 13; 10 when absent). */
+  renewalLeadWeeks?: number;
 }
 
 /** The signed-in account. */

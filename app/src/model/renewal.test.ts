@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { contractReference } from '../documents/document-text';
+import { renewalDates, renewalLeadWeeks, renewalNoticeState } from './renewal';
+import { contractReferenceOf, renewalNoticeText } from './renewal-notice';
+
+describe('renewal dates', () => {
+  // sign, today, lead weeks -> term, last date to refuse, legal window, first sending day
+  it.each([
+    ['2024-02-29', '2024-06-01', 10, '2025-02-28', '2025-01-28', '2024-10-28', '2024-12-28', '2024-11-19'],
+    ['2024-02-29', '2027-03-01', 10, '2028-02-29', '2028-01-29', '2027-10-29', '2027-12-29', '2027-11-20'],
+    ['2025-01-31', '2025-02-01', 10, '2026-01-31', '2025-12-31', '2025-09-30', '2025-11-30', '2025-10-22'],
+    ['2025-03-31', '2025-04-01', 10, '2026-03-31', '2026-02-28', '2025-11-28', '2026-01-28', '2025-12-20'],
+    ['2025-05-31', '2025-06-01', 13, '2026-05-31', '2026-04-30', '2026-01-30', '2026-03-30', '2026-01-30'],
+    ['2025-05-31', '2025-06-01', 5, '2026-05-31', '2026-04-30', '2026-01-30', '2026-03-30', '2026-03-26'],
+    // The term day itself starts the next year; the day before is still the current term.
+    ['2023-06-15', '2025-06-14', 10, '2025-06-15', '2025-05-15', '2025-02-15', '2025-04-15', '2025-03-06'],
+    ['2023-06-15', '2025-06-15', 10, '2026-06-15', '2026-05-15', '2026-02-15', '2026-04-15', '2026-03-06'],
+    // A date signed later in the year than today, several years back.
+    ['2019-12-20', '2026-01-05', 10, '2026-12-20', '2026-11-20', '2026-08-20', '2026-10-20', '2026-09-11'],
+  ])('signed %s, on %s, lead %i weeks', (sign, today, weeks, term, lastDate, windowStart, windowEnd, sendFrom) => {
+    expect(renewalDates(sign, today, weeks)).toEqual({ term, lastDate, windowStart, windowEnd, sendFrom });
+  });
+
+  it.each([[undefined], [''], ['2025-02-30'], ['31/01/2025']])('has none without a real signing date (%s)', (sign) => {
+    expect(renewalDates(sign, '2025-06-01')).toBeNull();
+  });
+
+  it.each([
+    [undefined, 10],
+    ['abc', 10],
+    [2, 5],
+    [20, 13],
+    ['8', 8],
+    [7.4, 7],
+  ])('lead weeks %s read as %i', (v, n) => expect(renewalLeadWeeks(v)).toBe(n));
+});
+
+describe('renewal notice state', () => {
+  const base = { id: 'c1abcd', docType: 'contrat' as const, signDate: '2025-03-31', clientEmail: 'client@example.fr' };
+  // Last date 2026-02-28; window 2025-11-28 .. 2026-01-28; sending from 2025-12-20 (10 weeks).
+  it.each([
+    ['2025-12-19', {}, 'waiting'],
+    ['2025-12-20', {}, 'due'],
+    ['2026-01-28', {}, 'due'],
+    ['2026-01-29', {}, 'late'],
+    ['2026-03-30', {}, 'late'],
+    ['2026-03-31', {}, 'waiting'],
+    ['2026-01-10', { renewalNotice: { term: '2026-03-31', lastDate: '2026-02-28', sentAt: '2025-12-20T09:00:00.000Z', channel: 'email', to: 'x', messageId: 'm', textSha256: 'h' } }, 'sent'],
+    ['2026-01-10', { renewalNotice: { term: '2025-03-31', lastDate: '', sentAt: '2024-12-20T09:00:00.000Z', channel: 'email', to: 'x', messageId: 'm', textSha256: 'h' } }, 'due'],
+    ['2026-02-10', { renewalPostalNotice: { term: '2026-03-31', lastDate: '2026-02-28', sentOn: '2026-01-02', channel: 'courrier', textSha256: 'h', recordedAt: '' } }, 'sent'],
+    ['2026-01-10', { clientKind: 'professionnel' }, 'none'],
+    ['2026-01-10', { docType: 'attestation' }, 'none'],
+    ['2026-01-10', { signDate: '' }, 'none'],
+    ['2026-01-10', { termination: { date: '2026-01-05', reason: 'autre', note: '', recordedAt: '' } }, 'terminated'],
+  ])('on %s with %j: %s', (today, extra, kind) => {
+    expect(renewalNoticeState({ ...base, ...extra } as never, today).kind).toBe(kind);
+  });
+
+  it('is due by post when the client has no usable e-mail', () => {
+    expect(renewalNoticeState({ ...base, clientEmail: ' ' }, '2026-01-10')).toMatchObject({ kind: 'due', byPost: true });
+    expect(renewalNoticeState({ ...base, clientEmail: 'a@b' }, '2026-01-10')).toMatchObject({ kind: 'due', byPost: true });
+    expect(renewalNoticeState(base, '2026-01-10')).toMatchObject({ kind: 'due', byPost: false });
+  });
+});
+
+describe('renewal notice text', () => {
+  it('holds the box, reference, services, amount, how to refuse and the legal basis, and nothing of the e-mail template', () => {
+    const c = { ...{ id: 'k9x2ab', signDate: '2025-03-31', clientName: 'Mme Roux' }, lines: [{ label: 'Entretien PAC', qty: 1, unitPriceHT: 100, vatRate: 10 }] };
+    const n = renewalNoticeText(c, { companyName: 'Clim Durand', companyEmail: 'contact@durand.fr', companyAddress: '3 rue Haute\n75001 Paris', emailTemplate: 'Promo !' }, renewalDates(c.signDate, '2025-12-20')!);
+    expect(contractReferenceOf(c)).toBe(contractReference(c));
+    expect(n.text).toContain('Date limite pour refuser la reconduction : 28/02/2026');
+    expect(n.text).toContain('Référence du contrat : PAC-202503-X2AB');
+    expect(n.text).toContain('Prestations : Entretien PAC');
+    expect(n.text).toMatch(/Montant annuel : 110,00\s€ TTC/);
+    expect(n.text).toContain('par e-mail à contact@durand.fr, ou par lettre adressée à Clim Durand, 3 rue Haute, 75001 Paris');
+    expect(n.text).toContain('L.215-1 à L.215-3 du Code de la consommation');
+    expect(n.text).not.toContain('Promo');
+    expect(n.subject).toBe("Clim Durand — Reconduction de votre contrat d'entretien PAC-202503-X2AB");
+  });
+});
