@@ -1,7 +1,8 @@
 // Fields that only the server writes. Every client write is stripped of them
 // (the rest of the write is kept), so that a stale or modified client can
-// neither undo a reminder the SMS job recorded nor raise its own allowance.
-export const SERVER_OWNED_FIELDS = ['autoSmsSentForDate', 'autoSmsSentAt', 'smsUsage'] as const;
+// neither undo a reminder the SMS job recorded nor raise its own allowance,
+// nor forge the proof of a renewal notice the server e-mailed.
+export const SERVER_OWNED_FIELDS = ['autoSmsSentForDate', 'autoSmsSentAt', 'smsUsage', 'renewalNotice'] as const;
 export type ServerOwnedField = (typeof SERVER_OWNED_FIELDS)[number];
 
 export function withoutServerFields<T extends Record<string, unknown>>(data: T): T {

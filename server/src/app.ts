@@ -122,7 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerResetPage(app, accounts, log);
   registerLegalPages(app);
   registerSigningRoutes(app, { store: storage.documents, now, log });
-  const { runner: jobs, smsProvider } = createDailyJobs({ config, storage, now, log, smsProvider: options.smsProvider });
+  const { runner: jobs, smsProvider } = createDailyJobs({ config, storage, mail, now, log, smsProvider: options.smsProvider });
   if (mail.kind === 'outbox' && config.outboxPage) registerOutboxPage(app, outboxDir(dataDir), smsProvider.kind === 'outbox' ? smsOutboxDir(dataDir) : undefined);
   registerSyncRoute(app, { store: storage.documents, accounts, hub, limits: config.sync, log, now });
   registerMailRoute(app, {

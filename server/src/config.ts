@@ -53,6 +53,8 @@ export interface Config {
   sync: SyncLimits;
   /** Paris hour (HH:MM) of the daily reminder SMS run. */
   smsJobTime: string;
+  /** Paris hour HH:MM of the daily renewal-notice run (RENEWAL_JOB_TIME). */
+  renewalJobTime: string;
   /** Automatic SMS an account may receive per month unless the operator set its own allowance. */
   smsMonthlyLimit: number;
   sms: SmsConfig;
@@ -185,9 +187,9 @@ export function loadTokenSecret(env: Env, dataDir: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
-function jobTime(env: Env): string {
-  const t = text(env, 'SMS_JOB_TIME') ?? '10:00';
-  if (!JOB_TIME.test(t)) throw new Error(`Réglage SMS_JOB_TIME invalide : ${t} (HH:MM)`);
+function jobTime(env: Env, name = 'SMS_JOB_TIME', fallback = '10:00'): string {
+  const t = text(env, name) ?? fallback;
+  if (!JOB_TIME.test(t)) throw new Error(`Réglage ${name} invalide : ${t} (HH:MM)`);
   return t;
 }
 
@@ -239,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
       perDay: num(env, 'MAIL_MAX_PER_DAY', 200, 1),
     },
     smsJobTime: jobTime(env),
+    renewalJobTime: jobTime(env, 'RENEWAL_JOB_TIME', '09:30'),
     smsMonthlyLimit: Math.floor(num(env, 'SMS_MONTHLY_LIMIT', 25)),
     sms: smsConfig(env),
     jobLeaseSeconds: num(env, 'JOB_LEASE_SECONDS', 60, 1),

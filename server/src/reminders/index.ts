@@ -4,15 +4,20 @@ import type { Storage } from '../store';
 import { createSmsProvider, type SmsProvider } from './providers';
 import { JobRunner } from './scheduler';
 import { smsReminderJob } from './sms-job';
+import { renewalNoticeJob } from './renewal-job';
+import type { MailTransport } from '../mail';
 
 export { JobRunner } from './scheduler';
 export type { DailyJob, JobContext, RunOutcome } from './scheduler';
 export { SMS_JOB_NAME } from './sms-job';
+export { RENEWAL_JOB_NAME } from './renewal-job';
 export type { SmsProvider } from './providers';
 
 export interface DailyJobsOptions {
-  config: Pick<Config, 'smsJobTime' | 'smsMonthlyLimit' | 'sms' | 'dataDir'>;
+  config: Pick<Config, 'smsJobTime' | 'smsMonthlyLimit' | 'sms' | 'dataDir' | 'renewalJobTime' | 'mailFrom'>;
   storage: Storage;
+  /** The renewal notices go through it. */
+  mail: MailTransport;
   now?: () => number;
   log?: (msg: string, err?: unknown) => void;
   /** Replaces the provider chosen from the settings (tests). */
@@ -31,5 +36,6 @@ export function createDailyJobs(o: DailyJobsOptions): { runner: JobRunner; smsPr
       log: o.log,
     }),
   );
+  runner.add(renewalNoticeJob({ store: o.storage.renewal, mail: o.mail, mailFrom: o.config.mailFrom, time: o.config.renewalJobTime, log: o.log }));
   return { runner, smsProvider };
 }

@@ -150,6 +150,21 @@ export const SCHEMA: readonly string[] = [
     PRIMARY KEY (account, contract_id, due_date)
   )`,
   `CREATE INDEX IF NOT EXISTS sms_sends_month ON sms_sends (account, month)`,
+  // One row per renewal notice (dossier and term), claimed before the mail server is called: the proof of what went.
+  `CREATE TABLE IF NOT EXISTS renewal_notices (
+    account TEXT NOT NULL,
+    contract_id TEXT NOT NULL,
+    term TEXT NOT NULL,
+    status TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_at BIGINT NOT NULL,
+    sent_at BIGINT,
+    recipient TEXT,
+    message_id TEXT,
+    text_sha256 TEXT,
+    error TEXT,
+    PRIMARY KEY (account, contract_id, term)
+  )`,
   // The monthly allowance of an account when it differs from SMS_MONTHLY_LIMIT (set by the operator).
   `CREATE TABLE IF NOT EXISTS sms_allowances (
     account TEXT PRIMARY KEY,

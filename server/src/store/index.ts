@@ -6,6 +6,7 @@ import { SqlDocumentStore, type DocumentStoreOptions } from './documents';
 import { SqlMailLog, type MailLog } from './mail-log';
 import { SqlJobStore, type JobStore } from './jobs';
 import { SqlSmsStore } from './sms';
+import { SqlRenewalStore } from './renewal';
 import { openPostgresDriver } from './postgres';
 import { openSqliteDriver } from './sqlite';
 import type { DocumentStore } from './types';
@@ -15,6 +16,7 @@ export type { AccountStore, AccountRecord } from './accounts';
 export type { MailLog, MailLogEntry, MailQuota } from './mail-log';
 export type { JobStore, JobLease } from './jobs';
 export type { SqlSmsStore } from './sms';
+export type { SqlRenewalStore } from './renewal';
 
 export interface Storage {
   documents: DocumentStore;
@@ -25,6 +27,8 @@ export interface Storage {
   jobs: JobStore;
   /** The automatic SMS job's claims and allowances. */
   sms: SqlSmsStore;
+  /** The renewal-notice job's claims and proofs. */
+  renewal: SqlRenewalStore;
   close(): Promise<void>;
 }
 
@@ -49,6 +53,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
     mailLog: new SqlMailLog(driver),
     jobs: new SqlJobStore(driver, { now: opts.now, leaseMs: opts.jobLeaseMs }),
     sms: new SqlSmsStore(driver, documents),
+    renewal: new SqlRenewalStore(driver, documents),
     close: () => driver.close(),
   };
 }
