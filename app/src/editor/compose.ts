@@ -33,6 +33,8 @@ export interface DossierForm {
   clientEmail: string;
   clientAddress: string;
   clientCity: string;
+  /** Value of the client-kind select. */
+  clientKind: string;
   equipments: FormEquipment[];
   lines: PriceLine[];
   /** Value of the zone select: a zone index, or "custom". */
@@ -157,6 +159,7 @@ export function composeDossierRecord(form: DossierForm, old: ContractRecord | un
     clientEmail: trimmed(form.clientEmail),
     clientAddress: trimmed(form.clientAddress),
     clientCity: trimmed(form.clientCity),
+    clientKind: form.clientKind === 'professionnel' ? 'professionnel' : 'particulier',
     equipments,
     pacBrand: trimmed(first?.brand),
     pacModel: trimmed(first?.model),

@@ -5,6 +5,7 @@
 import { AppState, currentSettings, navigateTo, showToast } from '../shell';
 import {
   addOneYear,
+  clientKindOf,
   decimalFieldText,
   isAttestation,
   legacyLine,
@@ -156,6 +157,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   setValue('field-signDate', signDate);
   setValue('field-nextDate', converting ? addOneYear(signDate) : storedDate(dossier.nextMaintenanceDate) || addOneYear(signDate));
   setSelectValue('field-notifOverride', converting ? '' : textOf(dossier.notifOverride), '');
+  setSelectValue('field-clientKind', clientKindOf(dossier), 'particulier');
 
   setChecked('field-vatAttestation', dossier.vatAttestation !== false);
   setChecked('field-immediateExecution', dossier.immediateExecution === true);

@@ -13,7 +13,7 @@ const JPEG = 'data:image/jpeg;base64,/9j/AAAA';
 
 /** The fields of an editor save, in the order it composes them. */
 const COMPOSED_ORDER = [
-  'id', 'docType', 'clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity', 'equipments',
+  'id', 'docType', 'clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity', 'clientKind', 'equipments',
   'pacBrand', 'pacModel', 'pacSerial', 'pacPower', 'pacFluid', 'pacCharge', 'lines', 'travelZoneLabel',
   'travelFeeHT', 'travelVatRate', 'signDate', 'nextMaintenanceDate', 'notifOverride', 'vatAttestation',
   'immediateExecution', 'acceptTerms', 'photos', 'signatureData', 'status',
@@ -63,6 +63,7 @@ describe('the composed record', () => {
     typeInto(field('field-clientEmail'), ' jean@exemple.fr ');
     typeInto(field('field-clientAddress'), ' 3 rue des Lilas ');
     typeInto(field('field-clientCity'), ' 69003 Lyon ');
+    choose(field('field-clientKind') as HTMLSelectElement, 'professionnel');
     const brand = document.querySelector<HTMLInputElement>('[data-eq-idx="0"][data-eq-field="brand"]')!;
     typeInto(brand, '  Daikin  ');
     typeInto(document.querySelector<HTMLInputElement>('[data-eq-idx="0"][data-eq-field="power"]')!, '8');
@@ -95,6 +96,7 @@ describe('the composed record', () => {
       clientEmail: 'jean@exemple.fr',
       clientAddress: '3 rue des Lilas',
       clientCity: '69003 Lyon',
+      clientKind: 'professionnel',
       equipments: [
         { id: eq0, brand: 'Daikin', model: '', serial: '', power: '8', fluid: 'R32', charge: '' },
         { id: eq1, brand: '', model: 'Altherma', serial: '', power: '', fluid: '', charge: '' },

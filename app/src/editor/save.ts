@@ -53,6 +53,7 @@ function readForm(id: string, name: string, signDate: string, old: ContractRecor
     clientEmail: valueOf('field-clientEmail'),
     clientAddress: valueOf('field-clientAddress'),
     clientCity: valueOf('field-clientCity'),
+    clientKind: valueOf('field-clientKind'),
     equipments: Array.isArray(AppState.formEquipments) ? AppState.formEquipments : [],
     lines: Array.isArray(AppState.formLines) ? AppState.formLines : [],
     travelZone: valueOf('field-travelZone'),

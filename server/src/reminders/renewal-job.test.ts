@@ -98,7 +98,7 @@ describe('the daily renewal notices', () => {
       expect(rec).toMatchObject({ term: dates.term, lastDate: dates.lastDate, channel: 'email', to: msg.to, messageId: expect.stringMatching(/^<m\d+@test>$/) });
       expect(rec.textSha256).toBe(createHash('sha256').update(msg.text, 'utf8').digest('hex'));
       expect(rec.sentAt.slice(0, 10)).toBe(on);
-      expect(msg.from.name).toBe(uid === a ? 'Clim Durand' : 'Froid Martin');
+      expect(msg.from?.name).toBe(uid === a ? 'Clim Durand' : 'Froid Martin');
     }
     expect((await s.storage.renewal.row(a, 'c-retry', renewalDates('2026-09-10', '2027-01-01')!.term))).toMatchObject({ status: 'sent', attempts: 2 });
   }, 60_000);
