@@ -8,6 +8,7 @@ import {
   formatDateFr,
   formatEuro,
   isAttestation,
+  isTerminated,
   needsReminder,
   servicesSummary,
   todayIso,
@@ -127,7 +128,7 @@ export function orvalisShareIcsFile(icsText: string, fileName?: string): Promise
 
 export function exportContractsIcs(dueOnly: unknown = false): void {
   const onlyDue = dueOnly === true || dueOnly === 'true';
-  const contracts = AppState.contracts.filter((c) => !isAttestation(c));
+  const contracts = AppState.contracts.filter((c) => !isAttestation(c) && !isTerminated(c));
   let selection = onlyDue ? contracts.filter((c) => needsReminder(c)) : contracts;
   let widened = false;
   if (onlyDue && selection.length === 0 && contracts.length > 0) {

@@ -2,7 +2,7 @@
 // with a due date, at the chosen time of day, the lead time before the due
 // day, computed on the device's local clock. Pure: the list, the settings and
 // the current moment in, the notices out.
-import { formatDateFr, isAttestation, type AppSettings, type ContractRecord } from '../model';
+import { formatDateFr, isAttestation, isTerminated, type AppSettings, type ContractRecord } from '../model';
 import type { LocalNotice } from '../platform/bridge';
 
 export const NOTIFICATION_ID_MAX = 2147483000;
@@ -80,7 +80,7 @@ export function dueNotices(contracts: readonly ContractRecord[], settings: AppSe
   const nowMs = now.getTime();
   const notices: LocalNotice[] = [];
   for (const contract of contracts) {
-    if (!contract || isAttestation(contract) || contract.notifOverride === 'off') continue;
+    if (!contract || isAttestation(contract) || isTerminated(contract) || contract.notifOverride === 'off') continue;
     const due = typeof contract.nextMaintenanceDate === 'string' ? contract.nextMaintenanceDate : '';
     if (!due) continue;
     const at = fireTimeOf(due, leadDaysOf(contract, lead), hour, minute);

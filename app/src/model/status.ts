@@ -1,20 +1,22 @@
 // Due-date status of a dossier: the badge of lists, dashboard and reminders.
 import { daysUntil, formatDateFr, formatParisDate, isoDateOf } from './dates';
 import { isAttestation } from './dossier';
+import { isTerminated } from './renewal';
 import type { ContractRecord } from './records';
 
-export type DossierStatusType = 'attestation' | 'overdue' | 'reminded' | 'soon' | 'ok';
+export type DossierStatusType = 'attestation' | 'terminated' | 'overdue' | 'reminded' | 'soon' | 'ok';
 
 export interface DossierStatus {
   type: DossierStatusType;
   label: string;
-  /** Badge style: sky blue, rose red, light sky blue, amber or emerald green. */
+  /** Badge style: sky blue, slate grey, rose red, light sky blue, amber or emerald green. */
   cls: string;
 }
 
 /** Badge style of each status type. */
 export const STATUS_BADGE_CLASSES: Readonly<Record<DossierStatusType, string>> = Object.freeze({
   attestation: 'badge-sky',
+  terminated: 'badge-slate',
   overdue: 'badge-rose',
   reminded: 'badge-sky-light',
   soon: 'badge-amber',
@@ -27,6 +29,11 @@ export const REMINDER_WINDOW_DAYS = 30;
 export function dossierStatus(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): DossierStatus {
   if (isAttestation(dossier)) {
     return { type: 'attestation', label: 'Visite ponctuelle (sans contrat)', cls: STATUS_BADGE_CLASSES.attestation };
+  }
+  // An ended contract is kept with its history but is never due again.
+  if (isTerminated(dossier)) {
+    const on = formatDateFr(dossier?.termination?.date);
+    return { type: 'terminated', label: on === '—' ? 'Résilié' : `Résilié (fin le ${on})`, cls: STATUS_BADGE_CLASSES.terminated };
   }
   const next = dossier?.nextMaintenanceDate;
   const d = daysUntil(next, now);

@@ -9,9 +9,14 @@ import {
   formatDateFr,
   formatEuro,
   isAttestation,
+  localIsoDate,
   normalizeEquipments,
+  noticeLine,
+  noticeNeedsAction,
+  renewalNoticeState,
   servicesSummary,
 } from '../model';
+import { currentSettings } from '../shell';
 import type { ContractRecord } from '../model';
 import type { DossierOperationName } from './operations';
 
@@ -48,6 +53,14 @@ function photoCount(d: ContractRecord): number {
   return Array.isArray(d.photos) ? d.photos.length : 0;
 }
 
+/** The card's renewal-notice line, only when the firm has something to do. */
+function renewalLineHtml(d: ContractRecord): string {
+  const state = renewalNoticeState(d, localIsoDate(new Date()), currentSettings().renewalLeadWeeks);
+  const line = noticeNeedsAction(state) ? noticeLine(state) : null;
+  if (!line) return '';
+  return `<p class="renewal-notice-line${line.tone === 'late' ? ' is-late' : ''}">${escapeHtml(line.text)}</p>`;
+}
+
 export function dossierCardHtml(d: ContractRecord): string {
   const id = String(d.id ?? '');
   const a = isAttestation(d);
@@ -69,6 +82,7 @@ export function dossierCardHtml(d: ContractRecord): string {
   html += '<div class="dossier-card-status-row">';
   html += `<span class="status-pill status-${escapeHtml(status.type)}">${escapeHtml(status.label)}</span>`;
   html += `<span class="dossier-card-amount">${escapeHtml(amount)}</span></div>`;
+  html += renewalLineHtml(d);
   if (visitDate || photos > 0) {
     html += '<div class="dossier-card-extras">';
     if (visitDate) {

@@ -7,6 +7,7 @@ import { AppState, currentSettings, dossiersArrived, navigateTo, runOperation } 
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
+import { renderRenewalPanel } from './renewal-figures';
 
 function dossiers(): ContractRecord[] {
   return Array.isArray(AppState.contracts) ? AppState.contracts : [];
@@ -116,6 +117,7 @@ export function renderDashboard(): void {
   renderOnboarding(list);
   renderKeyFigures(list);
   renderBanner(list);
+  renderRenewalPanel(list);
 }
 
 /** The banner's tap: the list, filtered on the dossiers it announced. */

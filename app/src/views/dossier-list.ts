@@ -16,7 +16,7 @@
 //   rest on later tasks, a few milliseconds at a time. A new drawing abandons
 //   the remainder of the previous one.
 // - Cards off screen are neither laid out nor painted (views.css).
-import { AppState } from '../shell';
+import { AppState, currentSettings } from '../shell';
 import type { ContractRecord } from '../model';
 import { dossierCardHtml, emptyListHtml } from './cards';
 import { dossierFacts, dossierMatches, normalizeQuery } from './filters';
@@ -95,7 +95,7 @@ function newGeneration(list: HTMLElement, records: ContractRecord[]): Generation
   return {
     records: records.slice(),
     day: localDay(),
-    facts: records.map((d) => dossierFacts(d)),
+    facts: records.map((d) => dossierFacts(d, currentSettings().renewalLeadWeeks)),
     cards: new Array(records.length),
     list,
     previous: cardsById(viewsState.generation, list),

@@ -3,14 +3,18 @@
 // built), so that a keystroke only compares texts and flags.
 import {
   isAttestation,
+  isTerminated,
+  localIsoDate,
   needsReminder,
+  noticeNeedsAction,
+  renewalNoticeState,
   normalizeEquipments,
   servicesSummary,
   wasReminded,
 } from '../model';
 import type { ContractRecord } from '../model';
 
-export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded';
+export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded' | 'renewal' | 'terminated';
 
 /** The values of the list filter, in the order the select offers them. */
 export const dossierFilters: ReadonlyArray<{ value: DossierFilter; label: string }> = [
@@ -21,6 +25,8 @@ export const dossierFilters: ReadonlyArray<{ value: DossierFilter; label: string
   { value: 'pending', label: 'En attente de signature' },
   { value: 'due', label: 'À relancer (action manuelle)' },
   { value: 'reminded', label: 'Relancés / En attente RDV' },
+  { value: 'renewal', label: 'Avis de reconduction à traiter' },
+  { value: 'terminated', label: 'Contrats résiliés' },
 ];
 
 /** What the filters and the search need to know of one dossier. */
@@ -29,6 +35,9 @@ export interface DossierFacts {
   signed: boolean;
   due: boolean;
   reminded: boolean;
+  /** A renewal notice to post, or missed. */
+  renewal: boolean;
+  terminated: boolean;
   /** The search text, lower-cased. */
   text: string;
 }
@@ -51,8 +60,10 @@ export function dossierSearchText(d: ContractRecord): string {
   return parts.join(' ');
 }
 
-export function dossierFacts(d: ContractRecord): DossierFacts {
+export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown): DossierFacts {
   return {
+    renewal: noticeNeedsAction(renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
+    terminated: isTerminated(d),
     attestation: isAttestation(d),
     signed: d.status === 'signed',
     due: needsReminder(d),
@@ -76,6 +87,10 @@ export function filterKeeps(filter: string, f: DossierFacts): boolean {
       return f.due;
     case 'reminded':
       return f.reminded;
+    case 'renewal':
+      return f.renewal;
+    case 'terminated':
+      return f.terminated;
     default:
       return true;
   }

@@ -52,8 +52,11 @@ function onClick(event: Event): void {
     runOperation('openQuickForfaitDrawer', card.dataset.quickForfait === 'attestation' ? 'attestation' : 'contrat');
     return;
   }
-  const banner = target.closest<HTMLElement>('#dashboard-single-alert [data-alert-filter]');
-  if (banner) showBannerDossiers(banner.dataset.alertFilter === 'reminded' ? 'reminded' : 'due');
+  const banner = target.closest<HTMLElement>('#dashboard-single-alert [data-alert-filter], #dashboard-renewal [data-alert-filter]');
+  if (banner) {
+    const f = banner.dataset.alertFilter;
+    showBannerDossiers(f === 'reminded' || f === 'renewal' ? f : 'due');
+  }
 }
 
 // A keystroke in the search field, or a new filter value.
