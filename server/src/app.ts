@@ -21,6 +21,7 @@ import { registerMailRoute } from './mail/send-route';
 import { registerLegalPages } from './http/legal-pages';
 import { createDailyJobs, type JobRunner, type SmsProvider } from './reminders';
 import { smsOutboxDir } from './reminders/providers';
+import { registerRenewalRoute } from './reminders/renewal-route';
 import { refreshSignatureRequestFromDossier } from './signing/requests';
 import { registerSigningRoutes } from './signing/routes';
 import { openStorage, type DocumentStore, type Storage } from './store';
@@ -134,6 +135,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mailFrom: config.mailFrom,
     limits: config.mailLimits,
     refreshSignatureRequest: (uid, contractId, token, opts) => refreshSignatureRequestFromDossier(storage.documents, uid, contractId, token, opts),
+    now,
+    log,
+  });
+
+  registerRenewalRoute(app, {
+    accounts: storage.accounts,
+    documents: storage.documents,
+    renewal: storage.renewal,
+    mailLog: storage.mailLog,
+    mail,
+    mailFrom: config.mailFrom,
+    limits: config.mailLimits,
+    authenticate: (authorization) => accounts.authenticate(authorization),
     now,
     log,
   });
