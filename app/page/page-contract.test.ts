@@ -186,6 +186,8 @@ const DIALOG_ORDER = [
   'modal-photos',
   'modal-photo-zoom',
   'modal-quick-forfait',
+  'modal-renewal',
+  'modal-termination',
   'modal-confirm',
 ];
 
@@ -194,7 +196,7 @@ describe('dialogs', () => {
     return Array.from(page.querySelectorAll<HTMLElement>('.modal'));
   }
 
-  it('declares the thirteen dialogs in stacking order, the confirmation last, all hidden', () => {
+  it('declares the fifteen dialogs in stacking order, the confirmation last, all hidden', () => {
     expect(dialogs().map((d) => d.id)).toEqual(DIALOG_ORDER);
     expect(dialogs().filter((d) => !isHidden(d)).map((d) => d.id)).toEqual([]);
     // The back button and Escape close "the last open one in page order" by this list.
@@ -436,7 +438,7 @@ function options(id: string): Array<[string, string]> {
 }
 
 describe('choices of the page selects', () => {
-  it('the list filter offers the seven filters in order, "all" by default', () => {
+  it('the list filter offers the nine filters in order, "all" by default', () => {
     expect(options('filter-contracts')).toEqual([
       ['all', 'Tous les dossiers'],
       ['contrat', 'Contrats annuels'],
@@ -445,6 +447,8 @@ describe('choices of the page selects', () => {
       ['pending', 'En attente de signature'],
       ['due', 'À relancer (action manuelle)'],
       ['reminded', 'Relancés / En attente RDV'],
+      ['renewal', 'Avis de reconduction à traiter'],
+      ['terminated', 'Contrats résiliés'],
     ]);
     expect((byId('filter-contracts') as HTMLSelectElement).value).toBe('all');
   });

@@ -55,6 +55,9 @@ import { wireBulkExports, wireDocuments } from './documents';
 wireDocuments();
 // wire: bulk exports
 wireBulkExports();
+// wire: renewal notices and contract end
+import { wireRenewal } from './renewal';
+wireRenewal();
 // wire: visits
 import { wireVisits } from './visits';
 wireVisits();

@@ -21,6 +21,8 @@ export const DIALOG_IDS = [
   'modal-photos',
   'modal-photo-zoom',
   'modal-quick-forfait',
+  'modal-renewal',
+  'modal-termination',
   'modal-confirm',
 ] as const;
 

@@ -48,6 +48,7 @@ import type { CloudOperations } from '../cloud/operations';
 import type { BulkExportOperations, DocumentsOperations } from '../documents/operations';
 import type { EditorOperations, PhotosOperations, SignatureOperations } from '../editor/operations';
 import type { MessagingOperations, SignatureRequestOperations } from '../messaging/operations';
+import type { RenewalOperations } from '../renewal/operations';
 import type { SettingsOperations } from '../settings/operations';
 import type { ViewsOperations } from '../views/operations';
 import type { VisitsOperations } from '../visits/operations';
@@ -73,7 +74,8 @@ export interface PageOperations
     VisitsOperations,
     CalendarOperations,
     MessagingOperations,
-    SignatureRequestOperations {}
+    SignatureRequestOperations,
+    RenewalOperations {}
 
 export type OperationName = keyof PageOperations;
 

@@ -4,10 +4,10 @@
 // phone notifications are rescheduled (once per burst, 600 ms after it).
 import { scheduleNotificationsSoon } from '../calendar/notifications';
 
-export type RendererSlot = 'smsUsageCard' | 'securityCard' | 'dashboard' | 'dossierList';
+export type RendererSlot = 'smsUsageCard' | 'securityCard' | 'dashboard' | 'dossierList' | 'renewalModal';
 
 /** The order in which refreshAllViews runs the renderers. */
-export const RENDER_ORDER: readonly RendererSlot[] = ['smsUsageCard', 'securityCard', 'dashboard', 'dossierList'];
+export const RENDER_ORDER: readonly RendererSlot[] = ['smsUsageCard', 'securityCard', 'dashboard', 'dossierList', 'renewalModal'];
 
 const renderers = new Map<RendererSlot, () => void>();
 

@@ -33,8 +33,8 @@ afterEach(() => {
 describe('action sheet', () => {
   const common = ['Nouvelle visite / attestation', 'Photos & plaques', 'Historique des visites', 'Relancer par e-mail', 'Envoyer un SMS'];
   it.each([
-    { id: 'c-ok-signed', want: [...common, "Ajouter à l'agenda", 'Modifier le contrat', 'Supprimer'] },
-    { id: 'c-overdue-pending', want: ['Faire signer le client', ...common, "Ajouter à l'agenda", 'Modifier le contrat', 'Supprimer'] },
+    { id: 'c-ok-signed', want: [...common, "Ajouter à l'agenda", 'Avis de reconduction', 'Modifier le contrat', 'Résilier le contrat', 'Supprimer'] },
+    { id: 'c-overdue-pending', want: ['Faire signer le client', ...common, "Ajouter à l'agenda", 'Avis de reconduction', 'Modifier le contrat', 'Résilier le contrat', 'Supprimer'] },
     { id: 'a-pending', want: ['Passer en contrat annuel', 'Faire signer le client', ...common, "Modifier l'attestation", 'Supprimer'] },
     { id: 'a-signed', want: ['Passer en contrat annuel', ...common, "Modifier l'attestation", 'Supprimer'] },
   ])('entries of $id, in order and with their conditions', ({ id, want }) => {
@@ -45,6 +45,14 @@ describe('action sheet', () => {
     expect(entry('Supprimer').classList.contains('tone-danger')).toBe(true);
     expect(entry('Supprimer').nextElementSibling).toBeNull();
     expect(entry('Supprimer').previousElementSibling?.classList.contains('action-sheet-separator')).toBe(true);
+  });
+
+  it('a terminated contract offers no notice and no second termination, only its end to review', () => {
+    AppState.contracts = [{ id: 'c-end', docType: 'contrat', signDate: '2026-06-01', termination: { date: '2027-01-15', reason: 'autre', note: '', recordedAt: '' } }];
+    openContractActionsSheet('c-end');
+    expect(entries()).not.toContain('Avis de reconduction');
+    expect(entries()).not.toContain('Résilier le contrat');
+    expect(entries()).toContain('Contrat résilié le 15/01/2027');
   });
 
   it('shows hints and tones as drawn', () => {

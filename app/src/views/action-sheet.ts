@@ -2,9 +2,9 @@
 // when it opens, for the dossier as it is then, and discarded when it closes.
 // Each entry names its operation and the dossier id in data- attributes; the
 // sheet's one delegated listener (wire.ts) closes the sheet, then runs it.
-import { escapeHtml, isAttestation } from '../model';
+import { escapeHtml, formatDateFr, isAttestation, isTerminated, localIsoDate, noticeLine, renewalNoticeState } from '../model';
 import type { ContractRecord } from '../model';
-import { AppState, enterFocusLayer, leaveFocusLayer } from '../shell';
+import { AppState, currentSettings, enterFocusLayer, leaveFocusLayer } from '../shell';
 import type { DossierOperationName } from './operations';
 
 export type SheetTone = 'default' | 'sign' | 'convert' | 'danger';
@@ -60,7 +60,18 @@ export function actionSheetHtml(d: ContractRecord): string {
   if (!a) {
     items.push(actionSheetItem('📅', "Ajouter à l'agenda", 'Rappel du prochain entretien', act('exportSingleICS')));
   }
+  if (!a) {
+    const notice = renewalNoticeState(d, localIsoDate(new Date()), currentSettings().renewalLeadWeeks);
+    if (notice.kind !== 'none' && notice.kind !== 'terminated') {
+      items.push(actionSheetItem('📨', 'Avis de reconduction', noticeLine(notice)?.text ?? '', act('openRenewalNoticeModal')));
+    }
+  }
   items.push(actionSheetItem('✏️', a ? "Modifier l'attestation" : 'Modifier le contrat', '', act('editContract')));
+  if (!a && !isTerminated(d)) {
+    items.push(actionSheetItem('🛑', 'Résilier le contrat', 'Fin du contrat : le dossier et son historique sont conservés', act('openTerminationModal'), 'danger'));
+  } else if (!a) {
+    items.push(actionSheetItem('🛑', `Contrat résilié le ${formatDateFr(d.termination?.date)}`, 'Modifier la date ou le motif', act('openTerminationModal')));
+  }
   items.push('<hr class="action-sheet-separator" />');
   items.push(actionSheetItem('🗑️', 'Supprimer', 'Suppression définitive du dossier', act('confirmDeleteContract'), 'danger'));
   return items.join('');

@@ -40,6 +40,8 @@ export const DOSSIER_OPERATIONS = [
   'openPreviewModal',
   'openContractActionsSheet',
   'confirmDeleteContract',
+  'openRenewalNoticeModal',
+  'openTerminationModal',
 ] as const satisfies readonly OperationName[];
 
 export type DossierOperationName = (typeof DOSSIER_OPERATIONS)[number];

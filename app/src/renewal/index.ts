@@ -1,0 +1,4 @@
+// Renewal notices (the information the law requires before a tacit renewal) and the contract's end.
+export { wireRenewal } from './wire';
+export { openRenewalNoticeModal, renderRenewalModal } from './renewal-modal';
+export { openTerminationModal, confirmTermination } from './termination';

@@ -1,0 +1,162 @@
+// The renewal-notice dialog (modal-renewal) of one dossier: the notice's state
+// for the current term, its text as the client receives it, the letter PDF for
+// clients without e-mail with "Marquer comme envoyé", and sending (or sending
+// again) the e-mail through the server, which keeps the proof.
+import { saveContract } from '../cloud';
+import { getAuth } from '../cloud/services';
+import { backendBase } from '../cloud/config';
+import { deliverFile } from '../documents/delivery';
+import { buildRenewalLetterPdf } from '../documents/renewal-letter-pdf';
+import {
+  formatDateFr,
+  localIsoDate,
+  noticeAddress,
+  noticeLine,
+  renewalNoticeState,
+  renewalNoticeText,
+  type ContractRecord,
+  type RenewalNoticeState,
+} from '../model';
+import { messagingPlatform } from '../platform/messaging';
+import { AppState, currentSettings, openModal, showToast } from '../shell';
+
+export const RENEWAL_MODAL_ID = 'modal-renewal';
+export const RENEWAL_SERVICE_PATH = '/api/avis-reconduction';
+
+let activeId: string | null = null;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const dossier = (id: string | null): ContractRecord | undefined => (id ? AppState.contracts.find((c) => c.id === id) : undefined);
+const today = () => localIsoDate(new Date());
+const stateOf = (d: ContractRecord) => renewalNoticeState(d, today(), currentSettings().renewalLeadWeeks);
+
+function stateText(d: ContractRecord, s: RenewalNoticeState): string {
+  if (s.kind === 'none') return "Pas d'avis de reconduction pour ce dossier (attestation, client professionnel ou contrat sans date de signature).";
+  if (s.kind === 'terminated') return `Contrat résilié le ${formatDateFr(d.termination?.date)} : aucun avis n'est envoyé.`;
+  return noticeLine(s)?.text ?? '';
+}
+
+/** Draws the dialog for the dossier as it is now (also when the server's record arrives). */
+export function renderRenewalModal(): void {
+  const d = dossier(activeId);
+  if (!d) return;
+  const s = stateOf(d);
+  const state = el('renewal-state');
+  if (state) {
+    state.textContent = stateText(d, s);
+    state.classList.toggle('is-late', s.kind === 'late');
+  }
+  const has = 'dates' in s;
+  const dates = el('renewal-dates');
+  if (dates) {
+    dates.textContent = has
+      ? `Terme : ${formatDateFr(s.dates.term)} · date limite de refus : ${formatDateFr(s.dates.lastDate)} · période d'information : du ${formatDateFr(s.dates.windowStart)} au ${formatDateFr(s.dates.windowEnd)}`
+      : '';
+  }
+  const body = el('renewal-text');
+  if (body) body.textContent = has ? renewalNoticeText(d, currentSettings(), s.dates).text : '';
+  const canMark = s.kind === 'due' || s.kind === 'late';
+  el('renewal-mark-row')?.classList.toggle('hidden', !canMark);
+  el('btn-renewal-mark-sent')?.classList.toggle('hidden', !canMark);
+  const sentOn = el<HTMLInputElement>('renewal-sent-on');
+  if (sentOn && canMark && !sentOn.value) sentOn.value = today();
+  el('btn-renewal-letter')?.classList.toggle('hidden', !has);
+  const email = noticeAddress(d) !== '' && (s.kind === 'due' || s.kind === 'sent');
+  const send = el('btn-renewal-send-email');
+  if (send) {
+    send.classList.toggle('hidden', !email);
+    send.textContent = s.kind === 'sent' ? '✉️ Renvoyer par e-mail' : '✉️ Envoyer par e-mail maintenant';
+  }
+}
+
+export function openRenewalNoticeModal(id: string): void {
+  if (!dossier(id)) return;
+  activeId = id;
+  const sentOn = el<HTMLInputElement>('renewal-sent-on');
+  if (sentOn) sentOn.value = '';
+  renderRenewalModal();
+  openModal(RENEWAL_MODAL_ID);
+}
+
+export function activeRenewalDossierId(): string | null {
+  return activeId;
+}
+
+export async function downloadRenewalLetter(): Promise<void> {
+  const d = dossier(activeId);
+  if (!d) return;
+  const s = stateOf(d);
+  if (!('dates' in s)) return;
+  try {
+    const pdf = await buildRenewalLetterPdf(d, s.dates, today());
+    await deliverFile({ blob: pdf.blob, base64: pdf.base64, filename: pdf.filename, mimeType: 'application/pdf', mode: 'download', owner: d.id });
+  } catch (err) {
+    console.error('Erreur PDF avis de reconduction:', err);
+    showToast(err instanceof Error && err.message ? err.message : "Impossible de générer la lettre d'avis.", 'error');
+  }
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Records the letter as posted on the chosen day, which must lie inside the legal window and not after today. */
+export async function markRenewalNoticeSent(): Promise<void> {
+  const d = dossier(activeId);
+  if (!d) return;
+  const s = stateOf(d);
+  if (s.kind !== 'due' && s.kind !== 'late') return;
+  const on = el<HTMLInputElement>('renewal-sent-on')?.value ?? '';
+  const until = today() < s.dates.windowEnd ? today() : s.dates.windowEnd;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(on) || on < s.dates.windowStart || on > until) {
+    showToast(`La date d'envoi doit se situer entre le ${formatDateFr(s.dates.windowStart)} et le ${formatDateFr(until)}.`, 'error');
+    return;
+  }
+  const text = renewalNoticeText(d, currentSettings(), s.dates).text;
+  saveContract({
+    ...d,
+    renewalPostalNotice: { term: s.dates.term, lastDate: s.dates.lastDate, sentOn: on, channel: 'courrier', textSha256: await sha256Hex(text), recordedAt: new Date().toISOString() },
+  });
+  showToast('Avis de reconduction marqué comme envoyé par courrier.', 'success');
+  renderRenewalModal();
+}
+
+async function token(force: boolean): Promise<string | null> {
+  try {
+    return (await getAuth()?.getAccessToken(force)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function sendRenewalNoticeEmail(): Promise<void> {
+  const d = dossier(activeId);
+  if (!d) return;
+  const net = messagingPlatform();
+  if (!net.isOnline()) {
+    showToast("Hors connexion : l'avis partira dès le prochain passage automatique, ou réessayez une fois connecté.", 'error');
+    return;
+  }
+  const button = el<HTMLButtonElement>('btn-renewal-send-email');
+  if (button) button.disabled = true;
+  try {
+    const url = backendBase().replace(/\/+$/, '') + RENEWAL_SERVICE_PATH;
+    let bearer = await token(false);
+    let reply = await net.postJson(url, { contractId: d.id }, bearer);
+    if (reply.status === 401 && bearer) {
+      const renewed = await token(true);
+      if (renewed && renewed !== bearer) reply = await net.postJson(url, { contractId: d.id }, (bearer = renewed));
+    }
+    if (reply.status < 200 || reply.status > 299 || reply.body.ok !== true) {
+      const error = typeof reply.body.error === 'string' && reply.body.error ? reply.body.error : `Échec de l'envoi de l'avis (HTTP ${reply.status}).`;
+      throw new Error(error);
+    }
+    showToast(`Avis de reconduction envoyé à ${noticeAddress(d)}.`, 'success');
+  } catch (err) {
+    console.error('Erreur envoi avis de reconduction:', err);
+    showToast(err instanceof Error && err.message ? err.message : "L'avis de reconduction n'est pas parti.", 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
