@@ -72,6 +72,7 @@ export function defaultSettings(companyName = '', companyEmail = ''): AppSetting
     notifEnabled: true,
     notifTime: '09:00',
     alertDays: 30,
+    renewalLeadWeeks: 10,
     defaultVatRate: 10,
     catalog: copyDefaultCatalog(),
     zones: copyDefaultZones(),

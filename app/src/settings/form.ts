@@ -1,7 +1,7 @@
 // Filling the settings screen from the settings, and saving it. The first
 // four tabs are one form saved together; the logo and stamp are saved on
 // their own as soon as they change (pictures.ts).
-import { copyDefaultCatalog, copyDefaultZones, smsTemplateFor } from '../model';
+import { copyDefaultCatalog, copyDefaultZones, renewalLeadWeeks, RENEWAL_LEAD_WEEKS_MAX, RENEWAL_LEAD_WEEKS_MIN, smsTemplateFor } from '../model';
 import type { AppSettings } from '../model';
 import { AppState, currentSettings, refreshAllViews, showToast } from '../shell';
 import { saveSettings } from '../cloud';
@@ -84,6 +84,8 @@ export function fillSettingsForm(settings: AppSettings = currentSettings(), forc
   const days = Number(settings.alertDays);
   fillField('set-alertDays', String(settings.alertDays === undefined || settings.alertDays === null || days === 0 ? 30 : settings.alertDays));
 
+  fillField('set-renewalLeadWeeks', String(renewalLeadWeeks(settings.renewalLeadWeeks)));
+
   fillField('set-emailSubject', textOf(settings.emailSubject));
   fillField('set-emailTemplate', textOf(settings.emailTemplate));
 
@@ -107,6 +109,7 @@ export function alertDaysOf(typed: string): number {
 }
 
 export const ALERT_DAYS_MAX = 180;
+export const RENEWAL_WEEKS_TEXT = "Le délai d'envoi de l'avis de reconduction doit être compris entre 5 et 13 semaines.";
 export const ALERT_DAYS_TEXT = 'Le délai avant échéance doit être compris entre 1 et 180 jours.';
 
 /**
@@ -121,6 +124,11 @@ export function settingsFormProblem(): { field: HTMLElement; message: string } |
   if (number) return number;
   const days = field('set-alertDays');
   if (days && alertDaysOf(days.value) > ALERT_DAYS_MAX) return { field: days, message: ALERT_DAYS_TEXT };
+  const weeks = field('set-renewalLeadWeeks');
+  const typed = weeks ? Number(weeks.value) : NaN;
+  if (weeks && weeks.value.trim() !== '' && (!Number.isInteger(typed) || typed < RENEWAL_LEAD_WEEKS_MIN || typed > RENEWAL_LEAD_WEEKS_MAX)) {
+    return { field: weeks, message: RENEWAL_WEEKS_TEXT };
+  }
   return null;
 }
 
@@ -138,6 +146,7 @@ export function readSettingsForm(): Partial<AppSettings> {
   patch.notifEnabled = (document.getElementById('set-notifEnabled') as HTMLInputElement | null)?.checked ?? true;
   patch.notifTime = field('set-notifTime')?.value || '09:00';
   patch.alertDays = alertDaysOf(field('set-alertDays')?.value ?? '');
+  patch.renewalLeadWeeks = renewalLeadWeeks(field('set-renewalLeadWeeks')?.value ?? '');
   patch.emailSubject = (field('set-emailSubject')?.value ?? '').trim();
   patch.emailTemplate = field('set-emailTemplate')?.value ?? '';
   patch.smsTemplate = smsTemplateFor({ companyPhone: patch.companyPhone });

@@ -102,6 +102,22 @@ describe('saving the settings', () => {
     expect(settingsWrites().at(-1)?.alertDays).toBe(stored);
   });
 
+  it.each([
+    ['13', 13],
+    ['5', 5],
+    ['', 10],
+    ['4', null],
+    ['14', null],
+  ])('stores a renewal-notice lead typed as %j as %j (refused outside 5 to 13 weeks)', async (typed, stored) => {
+    const { $, type, settingsWrites, toasts } = await bootSettings({ settings: STORED });
+    type('set-renewalLeadWeeks', typed);
+    $('btn-save-all-settings').click();
+    if (stored === null) {
+      expect(settingsWrites()).toHaveLength(0);
+      expect(toasts('error')).toContain("Le délai d'envoi de l'avis de reconduction doit être compris entre 5 et 13 semaines.");
+    } else expect(settingsWrites().at(-1)?.renewalLeadWeeks).toBe(stored);
+  });
+
   it('saves on the Enter key without leaving the page', async () => {
     const { $, type, settingsWrites } = await bootSettings({ settings: STORED });
     type('set-rcZone', 'Gironde');
