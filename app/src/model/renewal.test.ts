@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contractReference } from '../documents/document-text';
 import { renewalDates, renewalLeadWeeks, renewalNoticeState } from './renewal';
+import { renewalFigures } from './renewal-summary';
 import { contractReferenceOf, renewalNoticeText } from './renewal-notice';
 
 describe('renewal dates', () => {
@@ -76,5 +77,23 @@ describe('renewal notice text', () => {
     expect(n.text).toContain('L.215-1 à L.215-3 du Code de la consommation');
     expect(n.text).not.toContain('Promo');
     expect(n.subject).toBe("Clim Durand — Reconduction de votre contrat d'entretien PAC-202503-X2AB");
+  });
+});
+
+describe('renewal figures of the dashboard', () => {
+  // On 10 December 2025, lead ten weeks.
+  const c = (id: string, signDate: string, extra: Record<string, unknown> = {}) => ({ id, docType: 'contrat' as const, signDate, clientEmail: 'a@b.fr', ...extra });
+  it('counts notices open now or opening this month as due, closed windows without a notice as late', () => {
+    const list = [
+      c('open-now', '2025-03-31'), // sending from 2025-12-20: still this month
+      c('open-january', '2025-05-10'), // last date 2026-04-10, sending from 2026-01-30
+      c('due-post', '2025-03-15', { clientEmail: '' }), // sending from 2025-12-04
+      c('late', '2025-02-01'), // window closed on 2025-12-01
+      c('sent', '2025-03-15', { renewalNotice: { term: '2026-03-15', lastDate: '2026-02-15', sentAt: '2025-12-04T09:00:00Z', channel: 'email', to: 'a@b.fr', messageId: 'm', textSha256: 'h' } }),
+      c('pro-late', '2025-02-01', { clientKind: 'professionnel' }),
+      c('ended-late', '2025-02-01', { termination: { date: '2025-11-01', reason: 'autre', note: '', recordedAt: '' } }),
+    ];
+    expect(renewalFigures(list as never, '2025-12-10')).toEqual({ dueThisMonth: 2, late: 1 });
+    expect(renewalFigures(list.slice(0, 1) as never, '2025-12-10')).toEqual({ dueThisMonth: 1, late: 0 });
   });
 });

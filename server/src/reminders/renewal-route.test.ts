@@ -1,0 +1,66 @@
+// POST /api/avis-reconduction on the real server: only the signed-in firm's
+// own dossier, only inside the legal window; a first send is recorded like the
+// daily job's and never doubles it; a resend is logged and keeps the first proof.
+import { afterEach, expect, it } from 'vitest';
+import { contractPath, settingsPath } from '../../../protocol/paths';
+import type { MailMessage, MailTransport } from '../mail';
+import { startTestServer, uniqueEmail, type TestServer } from '../../test/support/server';
+import { recordingProvider } from '../../test/support/reminders';
+import { RENEWAL_JOB_NAME } from './renewal-job';
+import { RENEWAL_ERRORS, RENEWAL_ROUTE } from './renewal-route';
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+it('sends inside the window only, for the own dossier only, once as a first send, then as logged resends', async () => {
+  // 10:30 in Paris on 6 March 2027: the window of a contract signed 15/06/2026 (last date 15/05/2027) is open since 15/02.
+  const clock = { t: Date.parse('2027-03-06T09:30:00Z') };
+  const sent: MailMessage[] = [];
+  const mail: MailTransport = { kind: 'outbox', async send(m) { sent.push(m); return { id: `<r${sent.length}@test>` }; }, async close() {} };
+  server = await startTestServer({ now: () => clock.t, startJobs: false, mail, smsProvider: recordingProvider() });
+  const s = server;
+  const a = await s.register(uniqueEmail('a'));
+  const b = await s.register(uniqueEmail('b'));
+  const base = { docType: 'contrat', clientName: 'Mme Roux', clientEmail: 'roux@client.fr', lines: [] };
+  await s.store.merge(settingsPath(a.user.uid), { companyName: 'Clim Durand' });
+  await s.store.merge(contractPath(a.user.uid, 'c-open'), { id: 'c-open', ...base, signDate: '2026-06-15' });
+  await s.store.merge(contractPath(a.user.uid, 'c-later'), { id: 'c-later', ...base, signDate: '2026-11-15' });
+  await s.store.merge(contractPath(a.user.uid, 'c-post'), { id: 'c-post', ...base, signDate: '2026-06-15', clientEmail: '' });
+  const ask = (token: string | null, contractId: unknown) =>
+    fetch(s.url + RENEWAL_ROUTE, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ contractId }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { ok: boolean; error?: string; resent?: boolean } }));
+
+  expect(await ask(null, 'c-open')).toMatchObject({ status: 401, body: { ok: false, error: RENEWAL_ERRORS.unauthenticated } });
+  expect(await ask(b.accessToken, 'c-open')).toMatchObject({ status: 404, body: { error: RENEWAL_ERRORS.notFound } });
+  expect(await ask(a.accessToken, '../c-open')).toMatchObject({ status: 400 });
+  expect(await ask(a.accessToken, 'c-later')).toMatchObject({ status: 409, body: { error: RENEWAL_ERRORS.waiting } });
+  expect(await ask(a.accessToken, 'c-post')).toMatchObject({ status: 409, body: { error: RENEWAL_ERRORS.noEmail } });
+  expect(sent).toHaveLength(0);
+
+  expect(await ask(a.accessToken, 'c-open')).toMatchObject({ status: 200, body: { ok: true, resent: false } });
+  const first = (await s.store.getDoc(contractPath(a.user.uid, 'c-open')))!.data!.renewalNotice;
+  expect(first).toMatchObject({ term: '2027-06-15', messageId: '<r1@test>', channel: 'email' });
+  // The daily run finds it sent: nothing more for this dossier.
+  expect(await s.jobs.runNow(RENEWAL_JOB_NAME)).toBe('done');
+  expect(sent.filter((m) => m.to === 'roux@client.fr')).toHaveLength(1);
+
+  clock.t += 60_000;
+  expect(await ask(a.accessToken, 'c-open')).toMatchObject({ status: 200, body: { ok: true, resent: true } });
+  expect(sent).toHaveLength(2);
+  expect(sent[1].text).toBe(sent[0].text);
+  expect((await s.store.getDoc(contractPath(a.user.uid, 'c-open')))!.data!.renewalNotice).toEqual(first);
+  expect((await s.storage.mailLog.list(a.user.uid)).map((e) => [e.recipient, e.status])).toEqual([
+    ['roux@client.fr', 'sent'],
+    ['roux@client.fr', 'sent'],
+  ]);
+
+  // Once the window closed, no first send any more.
+  await s.store.merge(contractPath(a.user.uid, 'c-late'), { id: 'c-late', ...base, signDate: '2026-04-20' });
+  expect(await ask(a.accessToken, 'c-late')).toMatchObject({ status: 409, body: { error: RENEWAL_ERRORS.late } });
+});
