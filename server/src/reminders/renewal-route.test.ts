@@ -28,6 +28,9 @@ it('sends inside the window only, for the own dossier only, once as a first send
   await s.store.merge(settingsPath(a.user.uid), { companyName: 'Clim Durand' });
   await s.store.merge(contractPath(a.user.uid, 'c-open'), { id: 'c-open', ...base, signDate: '2026-06-15' });
   await s.store.merge(contractPath(a.user.uid, 'c-later'), { id: 'c-later', ...base, signDate: '2026-11-15' });
+  // A run cut between its claim and the mail server's answer, 20 minutes ago.
+  await s.store.merge(contractPath(a.user.uid, 'c-stuck'), { id: 'c-stuck', ...base, signDate: '2026-06-15', clientEmail: 'stuck@client.fr' });
+  expect(await s.storage.renewal.claim(a.user.uid, 'c-stuck', '2027-06-15', clock.t - 20 * 60_000)).toBe('claimed');
   await s.store.merge(contractPath(a.user.uid, 'c-post'), { id: 'c-post', ...base, signDate: '2026-06-15', clientEmail: '' });
   const ask = (token: string | null, contractId: unknown) =>
     fetch(s.url + RENEWAL_ROUTE, {
@@ -49,13 +52,18 @@ it('sends inside the window only, for the own dossier only, once as a first send
   // The daily run finds it sent: nothing more for this dossier.
   expect(await s.jobs.runNow(RENEWAL_JOB_NAME)).toBe('done');
   expect(sent.filter((m) => m.to === 'roux@client.fr')).toHaveLength(1);
+  // The job never re-sends an interrupted claim; the technician's explicit send takes it over.
+  expect(sent.filter((m) => m.to === 'stuck@client.fr')).toHaveLength(0);
+  expect(await ask(a.accessToken, 'c-stuck')).toMatchObject({ status: 200, body: { ok: true, resent: false } });
+  expect(await s.storage.renewal.row(a.user.uid, 'c-stuck', '2027-06-15')).toMatchObject({ status: 'sent', attempts: 2 });
+  sent.splice(sent.findIndex((m) => m.to === 'stuck@client.fr'), 1);
 
   clock.t += 60_000;
   expect(await ask(a.accessToken, 'c-open')).toMatchObject({ status: 200, body: { ok: true, resent: true } });
   expect(sent).toHaveLength(2);
   expect(sent[1].text).toBe(sent[0].text);
   expect((await s.store.getDoc(contractPath(a.user.uid, 'c-open')))!.data!.renewalNotice).toEqual(first);
-  expect((await s.storage.mailLog.list(a.user.uid)).map((e) => [e.recipient, e.status])).toEqual([
+  expect((await s.storage.mailLog.list(a.user.uid)).filter((e) => e.recipient === 'roux@client.fr').map((e) => [e.recipient, e.status])).toEqual([
     ['roux@client.fr', 'sent'],
     ['roux@client.fr', 'sent'],
   ]);

@@ -19,6 +19,8 @@ import { parisMoment } from './paris';
 import { noticeMessage } from './renewal-job';
 
 export const RENEWAL_ROUTE = '/api/avis-reconduction';
+/** Age after which a claim left "sending" counts as interrupted for a technician's send. */
+const TAKE_OVER_AFTER_MS = 15 * 60_000;
 
 export const RENEWAL_ERRORS = {
   unauthenticated: 'Session expirée ou invalide : reconnectez-vous puis réessayez.',
@@ -85,7 +87,8 @@ export function registerRenewalRoute(app: FastifyInstance, o: RenewalRouteOption
     );
     if (!reserved.ok) return reserved.reason === 'no-account' ? refuse(reply, 401, RENEWAL_ERRORS.unauthenticated) : refuse(reply, 429, RENEWAL_ERRORS.rateLimited);
     if (first) {
-      const claim = await o.renewal.claim(uid, contractId, dates.term, now());
+      // The technician's send may take over a claim an interrupted run left behind (its e-mail may not have left).
+      const claim = await o.renewal.claim(uid, contractId, dates.term, now(), now() - TAKE_OVER_AFTER_MS);
       if (claim !== 'claimed') {
         await o.mailLog.finish(logId, { error: 'avis déjà réclamé' }).catch((err) => o.log('Erreur journal des e-mails:', err));
         return refuse(reply, 409, RENEWAL_ERRORS.busy);

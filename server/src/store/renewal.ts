@@ -102,15 +102,20 @@ export class SqlRenewalStore {
     }, { readOnly: true });
   }
 
-  /** Claims one notice: 'claimed' when this caller may send it now. */
-  async claim(uid: string, contractId: string, term: string, now: number): Promise<'claimed' | 'sent' | 'unfinished'> {
+  /**
+   * Claims one notice: 'claimed' when this caller may send it now. A claim
+   * left "sending" (a run cut between the claim and the mail server's answer)
+   * is never taken by the daily job; only a technician's explicit send may
+   * take it over, and only once it is older than `takeOverBefore`.
+   */
+  async claim(uid: string, contractId: string, term: string, now: number, takeOverBefore = -1): Promise<'claimed' | 'sent' | 'unfinished'> {
     return this.db.transaction(async (tx) => {
       const changed = await tx.run(
         `INSERT INTO renewal_notices (account, contract_id, term, status, attempts, claimed_at)
          VALUES (?, ?, ?, 'sending', 1, ?)
          ON CONFLICT (account, contract_id, term) DO UPDATE SET status = 'sending', attempts = renewal_notices.attempts + 1, claimed_at = excluded.claimed_at
-         WHERE renewal_notices.status = 'failed'`,
-        [uid, contractId, term, now],
+         WHERE renewal_notices.status = 'failed' OR (renewal_notices.status = 'sending' AND renewal_notices.claimed_at < ?)`,
+        [uid, contractId, term, now, takeOverBefore],
       );
       if (changed === 1) return 'claimed';
       const r = await tx.get<{ status: NoticeRowStatus }>('SELECT status FROM renewal_notices WHERE account = ? AND contract_id = ? AND term = ?', [uid, contractId, term]);
