@@ -68,7 +68,7 @@ export function actionSheetHtml(d: ContractRecord): string {
   }
   items.push(actionSheetItem('✏️', a ? "Modifier l'attestation" : 'Modifier le contrat', '', act('editContract')));
   if (!a && !isTerminated(d)) {
-    items.push(actionSheetItem('🛑', 'Résilier le contrat', 'Fin du contrat : le dossier et son historique sont conservés', act('openTerminationModal'), 'danger'));
+    items.push(actionSheetItem('🛑', 'Résilier le contrat', 'Fin du contrat : le dossier et son historique sont conservés', act('openTerminationModal')));
   } else if (!a) {
     items.push(actionSheetItem('🛑', `Contrat résilié le ${formatDateFr(d.termination?.date)}`, 'Modifier la date ou le motif', act('openTerminationModal')));
   }
