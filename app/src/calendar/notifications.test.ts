@@ -63,6 +63,7 @@ describe('dueNotices (Europe/Paris clock)', () => {
     ['override 15', { notifOverride: '15' }, {}, NOW, '2026-05-31 09:00'],
     ['override 90 on a contract due in 60 days', { notifOverride: '90', nextMaintenanceDate: '2026-03-11' }, {}, NOW, null],
     ['override off', { notifOverride: 'off' }, {}, NOW, null],
+    ['a terminated contract', { termination: { date: '2026-01-10', reason: 'autre', note: '', recordedAt: '' } }, {}, NOW, null],
     ['notifTime 00:15 keeps hour 0', {}, { notifTime: '00:15' }, NOW, '2026-05-16 00:15'],
     ['empty notifTime is 09:00', {}, { notifTime: '' }, NOW, '2026-05-16 09:00'],
     ['unreadable notifTime parts are 0', {}, { notifTime: 'xx:yy' }, NOW, '2026-05-16 00:00'],

@@ -9,10 +9,12 @@ import { renewalDates, type RenewalNoticeRecord } from '../../../app/src/model';
 import type { MailMessage, MailTransport } from '../mail';
 import { startTestServer, type TestServer } from '../../test/support/server';
 import { account, dossier, firm, recordingProvider, seed } from '../../test/support/reminders';
+import { findPostgres, freshDatabase } from '../../test/support/postgres';
 import { parisMoment } from './paris';
 import { RENEWAL_JOB_NAME } from './renewal-job';
 
 const DAY = 86_400_000;
+const pgAdmin = await findPostgres();
 // 10:30 in Paris on 1 January 2027.
 const START = Date.parse('2027-01-01T09:30:00Z');
 
@@ -181,3 +183,34 @@ function decodeBody(raw: string): string {
   const qp = body.replace(/=\r?\n/g, '').replace(/(?:=[0-9A-F]{2})+/g, (m) => Buffer.from(m.replace(/=/g, ''), 'hex').toString('utf8'));
   return /Content-Transfer-Encoding: base64/i.test(raw) ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : qp;
 }
+
+describe.runIf(pgAdmin)('the renewal notices with two server processes on PostgreSQL', () => {
+  it('sends each notice once even when both run the day at once without the lock', { timeout: 30_000 }, async () => {
+    const db = await freshDatabase(pgAdmin!);
+    const clock = { t: Date.parse('2027-03-06T09:30:00Z') };
+    const m1 = recordingMail(clock);
+    const m2 = recordingMail(clock);
+    const opts = { databaseUrl: db.url, now: () => clock.t, startJobs: false, smsProvider: recordingProvider() };
+    const one = await startTestServer({ ...opts, mail: m1 });
+    const two = await startTestServer({ ...opts, mail: m2 });
+    try {
+      for (let a = 0; a < 4; a++) {
+        const uid = await account(one.storage, `pg-${a}`);
+        await seed(one.store, uid, firm(`Clim ${a}`), Array.from({ length: 10 }, (_, i) => contract(`c${a}x${i}`, '2026-06-15')));
+      }
+      const noLock = async () => ({ stillHeld: async () => true, release: async () => undefined });
+      one.storage.jobs.acquireLease = noLock;
+      two.storage.jobs.acquireLease = noLock;
+      await Promise.all([one.jobs.runNow(RENEWAL_JOB_NAME), two.jobs.runNow(RENEWAL_JOB_NAME)]);
+      const all = [...m1.sent, ...m2.sent].map(({ msg }) => msg.to);
+      expect(all).toHaveLength(40);
+      expect(new Set(all).size).toBe(40);
+      const rec = (await two.store.getDoc(contractPath('pg-3', 'c3x9')))!.data!.renewalNotice as unknown as RenewalNoticeRecord;
+      expect(rec).toMatchObject({ term: '2027-06-15', channel: 'email' });
+    } finally {
+      await one.close();
+      await two.close();
+      await db.drop();
+    }
+  });
+});
