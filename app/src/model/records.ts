@@ -129,7 +129,7 @@ export interface ContractRecord {
   /** The last renewal notice the firm recorded as sent by post. */
   renewalPostalNotice?: PostalNoticeRecord;
   /** Set once the contract is ended ("Résilier le contrat"); the dossier is kept. */
-  termination?: TerminationRecord;
+  termination?: TerminationRecord | null;
   /** Legacy single price of dossiers older than `lines`; never written. */
   priceHT?: number;
   /** Legacy single VAT rate of dossiers older than `lines`; never written. */

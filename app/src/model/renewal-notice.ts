@@ -41,12 +41,13 @@ export function renewalNoticeText(c: Partial<ContractRecord> & { id: string }, s
   const last = formatDateFr(dates.lastDate);
   const box = `Date limite pour refuser la reconduction : ${last}`;
   const client = str(c.clientName);
-  const greeting = client ? `Madame, Monsieur ${client},` : 'Madame, Monsieur,';
+  const greeting = 'Madame, Monsieur,';
   const intro = [
     `Votre contrat d'entretien ${reference}, souscrit auprès de ${company} le ${formatDateFr(c.signDate)}, arrive à son terme annuel le ${formatDateFr(dates.term)}.`,
     "Sauf refus de votre part, il sera reconduit tacitement pour une nouvelle année, aux mêmes conditions. Vous êtes libre de ne pas le reconduire.",
   ];
   const facts: [string, string][] = [
+    ...(client ? ([['Client', client]] as [string, string][]) : []),
     ['Référence du contrat', reference],
     ['Prestations', servicesSummary(c)],
     ['Montant annuel', `${formatEuro(computeTotals(c).totalTTC)} TTC`],

@@ -3,7 +3,7 @@
 // due (status "Résilié"): no reminder, notification, SMS, calendar entry or
 // renewal notice is made for it.
 import { saveContract } from '../cloud';
-import { isAttestation, localIsoDate, type ContractRecord, type TerminationReason } from '../model';
+import { isAttestation, isTerminated, localIsoDate, type ContractRecord, type TerminationReason } from '../model';
 import { AppState, closeModal, openModal, showToast } from '../shell';
 
 export const TERMINATION_MODAL_ID = 'modal-termination';
@@ -23,6 +23,7 @@ export function openTerminationModal(id: string): void {
   if (reason) reason.value = d.termination?.reason === 'autre' ? 'autre' : 'refus-reconduction';
   const note = field<HTMLTextAreaElement>('termination-note');
   if (note) note.value = d.termination?.note ?? '';
+  document.getElementById('btn-undo-termination')?.classList.toggle('hidden', !isTerminated(d));
   openModal(TERMINATION_MODAL_ID);
 }
 
@@ -39,4 +40,13 @@ export function confirmTermination(): void {
   saveContract({ ...d, termination: { date, reason, note, recordedAt: new Date().toISOString() } });
   closeModal(TERMINATION_MODAL_ID);
   showToast('Contrat résilié : plus aucun rappel ne sera envoyé.', 'success');
+}
+
+/** A termination recorded by mistake: the contract is current again, with its reminders. */
+export function undoTermination(): void {
+  const d = dossier(activeId);
+  if (!d || !isTerminated(d)) return;
+  saveContract({ ...d, termination: null });
+  closeModal(TERMINATION_MODAL_ID);
+  showToast('Résiliation annulée : le contrat est de nouveau suivi.', 'success');
 }

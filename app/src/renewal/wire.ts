@@ -2,7 +2,7 @@
 import { isModalOpen, registerOperations, registerRenderer } from '../shell';
 import type { RenewalOperations } from './operations';
 import { downloadRenewalLetter, markRenewalNoticeSent, openRenewalNoticeModal, RENEWAL_MODAL_ID, renderRenewalModal, sendRenewalNoticeEmail } from './renewal-modal';
-import { confirmTermination, openTerminationModal } from './termination';
+import { confirmTermination, openTerminationModal, undoTermination } from './termination';
 
 let wired = false;
 
@@ -16,6 +16,7 @@ export function wireRenewal(): void {
       else if (target.closest('#btn-renewal-mark-sent')) void markRenewalNoticeSent();
       else if (target.closest('#btn-renewal-send-email')) void sendRenewalNoticeEmail();
       else if (target.closest('#btn-confirm-termination')) confirmTermination();
+      else if (target.closest('#btn-undo-termination')) undoTermination();
     });
   }
   // The server's record of a notice reaches an open dialog as soon as it is synced.

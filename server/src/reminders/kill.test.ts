@@ -13,6 +13,7 @@ import { contractPath } from '../../../protocol/paths';
 import { openStorage, SQLITE_FILE_NAME } from '../store';
 import { killHard, killSpawned, spawnServer } from '../../test/support/spawn-server';
 import { addDaysIso, parisMoment } from './paris';
+import { SMS_JOB_NAME } from './sms-job';
 import { account, dossier, firm, seed } from '../../test/support/reminders';
 
 const ACCOUNTS = 10;
@@ -82,7 +83,9 @@ it('SIGKILL during a run of 200 due contracts: at most one SMS each, all marked 
   const second = await spawnServer(env);
   const db = new Database(join(dataDir, SQLITE_FILE_NAME), { readonly: true });
   try {
-    await until(() => db.prepare('SELECT COUNT(*) AS n FROM job_runs').get() !== undefined && (db.prepare('SELECT COUNT(*) AS n FROM job_runs').get() as { n: number }).n === 1, 20_000, 'passage suivant terminé');
+    // The SMS job's own record (the renewal-notice job may complete its day first).
+    const smsRun = () => (db.prepare('SELECT COUNT(*) AS n FROM job_runs WHERE name = ?').get(SMS_JOB_NAME) as { n: number }).n;
+    await until(() => smsRun() === 1, 20_000, 'passage suivant terminé');
   } finally {
     db.close();
   }
