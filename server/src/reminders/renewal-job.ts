@@ -142,7 +142,8 @@ export function renewalNoticeJob(o: RenewalJobOptions): DailyJob & { lastStats: 
         }
       }
       job.lastStats = stats;
-      log(describeRenewalRun(ctx.date, stats) + (stopped ? ' (passage interrompu)' : ''));
+      // A day with nothing due leaves no line in the log.
+      if (stats.due > 0 || stopped) log(describeRenewalRun(ctx.date, stats) + (stopped ? ' (passage interrompu)' : ''));
     },
   };
   return job;

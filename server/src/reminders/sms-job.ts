@@ -128,7 +128,8 @@ export function smsReminderJob(o: SmsJobOptions): DailyJob & { lastStats: SmsRun
         if (run.stopped) break;
       }
       job.lastStats = stats;
-      log(describeRun(ctx.date, stats) + (run.stopped ? ' (passage interrompu)' : ''));
+      // A day with nothing due leaves no line in the log (the server's log is read for problems).
+      if (stats.due > 0 || run.stopped) log(describeRun(ctx.date, stats) + (run.stopped ? ' (passage interrompu)' : ''));
     },
   };
 
