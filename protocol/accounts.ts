@@ -20,7 +20,7 @@ export const RESET_PAGE_PATH = '/reinitialiser-mot-de-passe';
  * forgets what it keeps of the account instead of keeping it for the next
  * sign-in.
  */
-export const ACCOUNT_DELETED_CODE = 'auth/user-not-found';
+export const ACCOUNT_DELETED_CODE = 'auth/user-not-found' as const;
 
 export interface SessionUser {
   uid: string;
@@ -45,6 +45,7 @@ export type AuthErrorCode =
   | 'auth/requires-recent-login'
   | 'auth/invalid-action-code'
   | 'auth/user-token-expired'
+  | typeof ACCOUNT_DELETED_CODE
   | 'auth/request-too-large'
   | 'auth/internal-error';
 

@@ -11,6 +11,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'auth/requires-recent-login': 403,
   'auth/invalid-action-code': 400,
   'auth/user-token-expired': 401,
+  'auth/user-not-found': 401,
   'auth/request-too-large': 413,
   'auth/internal-error': 500,
 };
@@ -25,6 +26,7 @@ const MESSAGE: Record<AuthErrorCode, string> = {
   'auth/requires-recent-login': 'Reconnectez-vous avant de supprimer votre compte.',
   'auth/invalid-action-code': 'Ce lien de réinitialisation est invalide, expiré ou déjà utilisé.',
   'auth/user-token-expired': 'Votre session a expiré. Reconnectez-vous.',
+  'auth/user-not-found': "Ce compte a été supprimé depuis un autre appareil.",
   'auth/request-too-large': 'Requête trop volumineuse.',
   'auth/internal-error': 'Erreur interne du serveur.',
 };

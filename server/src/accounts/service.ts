@@ -8,8 +8,11 @@
 // reset or "sign out everywhere" ends every session of the account and sets
 // its cut-off time, and the reuse of a rotated refresh token ends its whole
 // session (the thief and the owner both sign in again). Every end is reported
-// (onSessionsEnded) so that the live sync connections close at once.
-import { MIN_PASSWORD_LENGTH, RESET_PAGE_PATH, type Session } from '../../../protocol/accounts';
+// (onSessionsEnded) so that the live sync connections close at once. A
+// deleted account's refresh tokens stay known until they would have expired:
+// their refresh answers auth/user-not-found, so that a device that was away
+// when the account was deleted forgets what it kept of it.
+import { ACCOUNT_DELETED_CODE, MIN_PASSWORD_LENGTH, RESET_PAGE_PATH, type Session } from '../../../protocol/accounts';
 import type { MailTransport } from '../mail';
 import type { AccountStore, DocumentStore } from '../store';
 import { AuthError } from './errors';
@@ -138,6 +141,8 @@ export class AccountService {
       this.log('Jeton de renouvellement réutilisé : session fermée', taken.uid);
       this.ended({ uid: taken.uid, sid: taken.sid });
     }
+    // Only a real token of a deleted account learns that it was deleted; any other token is just refused.
+    if (taken.status === 'account-deleted') throw new AuthError(ACCOUNT_DELETED_CODE);
     const account = taken.status === 'rotated' ? await this.o.accounts.findByUid(taken.uid) : null;
     if (taken.status !== 'rotated' || !account) throw new AuthError('auth/user-token-expired');
     return {

@@ -1,6 +1,7 @@
-// Account rows, sessions (refresh tokens) and password-reset tokens. Tokens
-// are stored only as hashes; taking one (rotation, reset) deletes it in the
-// same statement, so two concurrent uses of one token cannot both succeed.
+// Account rows, sessions (refresh tokens), password-reset tokens and what is
+// kept of a deleted account's refresh tokens. Tokens are stored only as
+// hashes; taking one (rotation, reset) deletes it in the same statement, so
+// two concurrent uses of one token cannot both succeed.
 import type { SqlDriver, Tx } from './driver';
 
 export interface AccountRecord {
@@ -28,6 +29,8 @@ export type RotateResult =
   | { status: 'rotated'; uid: string; sid: string; authTime: number }
   /** An already rotated token came back: its whole session was ended. */
   | { status: 'reused'; uid: string; sid: string }
+  /** A token of an account deleted since (from another device): the device should forget the account. */
+  | { status: 'account-deleted' }
   | { status: 'unknown' };
 
 export interface AccountStore {
@@ -53,6 +56,21 @@ export interface AccountStore {
   /** Takes a reset token and sets the new password; every session and reset token of the account ends. */
   consumeResetToken(hash: string, now: number, passwordHash: string): Promise<string | null>;
   purgeExpired(now: number): Promise<void>;
+}
+
+/**
+ * Inside the transaction that deletes the account `uid`, before its sessions
+ * are deleted: keeps the hashes of its refresh tokens, current and rotated,
+ * until their session would have expired (the life of a refresh token), so
+ * that a device that was away hears "account deleted" at its next refresh.
+ */
+export async function rememberDeletedAccountTokens(tx: Tx, uid: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO deleted_account_tokens (token_hash, expires_at)
+     SELECT t.token_hash, s.expires_at FROM session_tokens t JOIN sessions s ON s.sid = t.sid WHERE s.uid = ?
+     ON CONFLICT (token_hash) DO NOTHING`,
+    [uid],
+  );
 }
 
 /** Rotated refresh tokens are remembered this long to recognise their reuse. */
@@ -112,7 +130,10 @@ export class SqlAccountStore implements AccountStore {
         `SELECT t.sid, t.used_at, s.uid, s.auth_time, s.expires_at, s.created_at FROM session_tokens t JOIN sessions s ON s.sid = t.sid WHERE t.token_hash = ?${this.db.forUpdate}`,
         [hash],
       );
-      if (!row) return { status: 'unknown' };
+      if (!row) {
+        const gone = await tx.get('SELECT token_hash FROM deleted_account_tokens WHERE token_hash = ? AND expires_at > ?', [hash, now]);
+        return gone ? { status: 'account-deleted' } : { status: 'unknown' };
+      }
       if (Number(row.used_at) !== 0) {
         await this.endSession(tx, row.sid);
         return { status: 'reused', uid: row.uid, sid: row.sid };
@@ -175,6 +196,7 @@ export class SqlAccountStore implements AccountStore {
     await this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM reset_tokens WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM deleted_account_tokens WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM session_tokens WHERE sid IN (SELECT sid FROM sessions WHERE expires_at <= ?)', [now]);
       await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
       await tx.run('DELETE FROM session_tokens WHERE used_at > 0 AND used_at <= ?', [now - USED_TOKEN_MEMORY_MS]);

@@ -13,6 +13,7 @@ import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
 import { DEFAULT_SIGN_LINK_TTL_DAYS, decideClientWrite, decideServerWrite, parentOf, type Decision, type StoredRow } from './apply';
+import { rememberDeletedAccountTokens } from './accounts';
 import type { SqlDriver, Tx } from './driver';
 import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
 
@@ -359,6 +360,7 @@ export class SqlDocumentStore implements DocumentStore {
       await tx.run('DELETE FROM documents WHERE account = ?', [uid]);
       await tx.run('DELETE FROM client_mutations WHERE account = ?', [uid]);
       await tx.run('DELETE FROM refresh_tokens WHERE uid = ?', [uid]);
+      await rememberDeletedAccountTokens(tx, uid);
       await tx.run('DELETE FROM session_tokens WHERE sid IN (SELECT sid FROM sessions WHERE uid = ?)', [uid]);
       await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
       await tx.run('DELETE FROM reset_tokens WHERE uid = ?', [uid]);

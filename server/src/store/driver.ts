@@ -119,6 +119,13 @@ export const SCHEMA: readonly string[] = [
     used_at BIGINT NOT NULL DEFAULT 0
   )`,
   `CREATE INDEX IF NOT EXISTS session_tokens_sid ON session_tokens (sid)`,
+  // The refresh tokens (current and rotated) of deleted accounts, until they would have expired: their
+  // refresh answers "account deleted" instead of "session ended". Hashes only, no account named.
+  `CREATE TABLE IF NOT EXISTS deleted_account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS deleted_account_tokens_expiry ON deleted_account_tokens (expires_at)`,
   // Per account: sessions opened before this time (ms) are over (password reset, sign-out everywhere).
   `CREATE TABLE IF NOT EXISTS token_cutoffs (
     uid TEXT PRIMARY KEY,

@@ -238,13 +238,39 @@ describe.each(engines)('document store on $name', (engine) => {
     await store.deleteAccountData(A);
     for (const p of [contract(A, 'c1'), `users/${A}/settings/config`, 'signatureRequests/sig-a']) expect(await store.getDoc(p)).toBeNull();
     expect(await accounts.findByUid(A)).toBeNull();
-    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, 1)).toEqual({ status: 'unknown' });
+    expect(await accounts.rotateRefreshToken('h-a', 'h-a2', 0, 1)).toEqual({ status: 'account-deleted' });
     expect(await accounts.sessionAlive('s-a', A, 0)).toBe(false);
     expect(await store.getDoc(contract(B, 'c1'))).not.toBeNull();
     expect(await store.getDoc('signatureRequests/sig-b')).not.toBeNull();
     expect(await accounts.findByUid(B)).not.toBeNull();
     expect(await store.applyMutation(A, 'd', 4, merge(contract(A, 'c2'), { n: 1 }))).toMatchObject({ status: 'rejected', code: 'sync/unauthenticated' });
     expect(await store.getDoc(contract(A, 'c2'))).toBeNull();
+  });
+
+  it('answers a deleted account’s refresh tokens, current and rotated, as deleted until they would have expired, then forgets them', async () => {
+    const expiresAt = clock + 10_000;
+    await accounts.openSession({ sid: 's-a', uid: A, authTime: 0, now: clock, expiresAt: clock + 5_000, tokenHash: 'h-a1' });
+    expect(await accounts.rotateRefreshToken('h-a1', 'h-a2', clock, expiresAt)).toMatchObject({ status: 'rotated' });
+    await accounts.openSession({ sid: 's-b', uid: B, authTime: 0, now: clock, expiresAt: expiresAt + 50_000, tokenHash: 'h-b1' });
+    await store.deleteAccountData(A);
+    const kept = () => driver.transaction((tx) => tx.all<{ token_hash: string }>('SELECT token_hash FROM deleted_account_tokens ORDER BY token_hash'));
+    expect((await kept()).map((r) => r.token_hash)).toEqual(['h-a1', 'h-a2']);
+    for (const [hash, now, status] of [
+      ['h-a2', clock, 'account-deleted'],
+      ['h-a1', clock, 'account-deleted'],
+      ['h-a2', expiresAt - 1, 'account-deleted'],
+      ['h-a2', expiresAt, 'unknown'],
+      ['h-unknown', clock, 'unknown'],
+    ] as const) {
+      expect(await accounts.rotateRefreshToken(hash, `next-${hash}-${now}`, now, now + 10_000), `${hash} at ${now}`).toEqual({ status });
+    }
+    // Another account's session is untouched.
+    expect(await accounts.rotateRefreshToken('h-b1', 'h-b2', clock, expiresAt + 50_000)).toMatchObject({ status: 'rotated', sid: 's-b' });
+    await accounts.purgeExpired(expiresAt - 1);
+    expect(await kept()).toHaveLength(2);
+    await accounts.purgeExpired(expiresAt);
+    expect(await kept()).toEqual([]);
+    expect(await accounts.rotateRefreshToken('h-b2', 'h-b3', expiresAt, expiresAt + 50_000)).toMatchObject({ status: 'rotated' });
   });
 
   it('leaves everything as it was when the account deletion fails half-way', async () => {

@@ -70,7 +70,11 @@ export interface DocumentStore {
     paths: readonly string[],
     decide: (docs: Map<string, JsonObject | null>, foreign: ReadonlySet<string>) => { writes: Array<{ path: string; data: JsonObject }>; result: T },
   ): Promise<T>;
-  /** Deletes the account row, its sessions, every users/{uid}/… document and its signature requests, in one transaction. */
+  /**
+   * Deletes the account row, its sessions, every users/{uid}/… document and
+   * its signature requests, in one transaction that keeps the hashes of its
+   * refresh tokens until they would have expired (see rememberDeletedAccountTokens).
+   */
   deleteAccountData(uid: string): Promise<void>;
   /** Drops tombstones older than `beforeMs`; listeners older than them get `reset`. Resolves with the number dropped. */
   pruneTombstones(beforeMs: number): Promise<number>;
