@@ -356,6 +356,71 @@ describeBrowser('field and office on one account', () => {
     expect(await office.isVisible('#tab-login.active')).toBe(true);
   });
 
+  // Here the office hears nothing when the account is deleted: its first word from the server afterwards is
+  // the refused refresh of its kept session, which must say that the account is gone.
+  it.each(['closed', 'offline'] as const)('the office %s while the phone deletes the account: back, it purges its cache and queue and says why', async (how) => {
+    const phoneCtx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const officeCtx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const officeNet = await controlNetwork(officeCtx);
+      // Toasts recorded from the page's first script, so that one shown at start is not missed.
+      await officeCtx.addInitScript(() => {
+        const seen: string[] = ((window as unknown as { seenToasts?: string[] }).seenToasts = []);
+        document.addEventListener('DOMContentLoaded', () =>
+          new MutationObserver((records) => {
+            for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+          }).observe(document.getElementById('toast-container')!, { childList: true }),
+        );
+      });
+      const mail = `absent.${how}.${process.pid}.${Date.now()}@exemple.fr`;
+      const fieldPhone = await phoneCtx.newPage();
+      await fieldPhone.goto(url);
+      await registerThroughScreen(fieldPhone, 'Clim Absent', mail);
+      await recordToasts(fieldPhone);
+      const gone = await pageUid(fieldPhone);
+      let desk = await officeCtx.newPage();
+      await desk.goto(url);
+      await signInThroughScreen(desk, mail);
+
+      await saveThroughPage(fieldPhone, { id: 'c-1700000000000-ab01', clientName: 'Jeanne Absente', clientAddress: '5 rue du Départ', signDate: '2026-11-02' });
+      await eventually(() => everythingInIndexedDb(desk), (r) => r.text.includes('Jeanne Absente'));
+      if (how === 'closed') await desk.close();
+      else {
+        await officeNet.setOnline(false);
+        await saveThroughPage(desk, { id: 'c-1700000000000-ab02', clientName: 'Client en attente', signDate: '2026-11-03' });
+        expect(await eventually(() => queuedOnDevice(desk), (n) => n === 1)).toBe(1);
+      }
+
+      await fieldPhone.click('.sidebar-nav-btn[data-view="settings"]');
+      await fieldPhone.click('[data-settings-tab="compte"]');
+      await fieldPhone.click('#btn-delete-account');
+      await fieldPhone.click('#confirm-ok');
+      await waitForToast(fieldPhone, 'Votre compte et vos données ont été supprimés.', 15_000);
+      expect(accountRows(gone)).toBe(0);
+
+      if (how === 'closed') {
+        desk = await officeCtx.newPage();
+        await desk.goto(url);
+      } else await officeNet.setOnline(true);
+
+      await desk.waitForSelector('#auth-screen:not(.hidden)', { timeout: 15_000 });
+      await desk.waitForFunction((t) => document.getElementById('auth-info')?.textContent === t, GONE_TEXT, { timeout: 10_000 });
+      const left = await eventually(
+        () => everythingInIndexedDb(desk),
+        (r) => !r.text.includes(gone) && !r.text.includes('Jeanne Absente') && !r.text.includes('Client en attente'),
+      );
+      for (const text of [gone, 'Jeanne Absente', '5 rue du Départ', 'Client en attente']) expect(left.text).not.toContain(text);
+      expect(await desk.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(gone);
+      await waitForToast(desk, GONE_TEXT);
+      expect(await desk.isVisible('#tab-login.active')).toBe(true);
+      // The queued write never reached the server, and nothing of the account came back there.
+      expect(accountRows(gone)).toBe(0);
+    } finally {
+      await phoneCtx.close();
+      await officeCtx.close();
+    }
+  });
+
   it('after sign-out the sign-in tab is shown and the company field is empty', async () => {
     const context = await browser.newContext();
     try {
