@@ -234,7 +234,8 @@ describe('delete account', () => {
     }
     expect(await ca.waitClosed()).toBe(4001);
     expect(code(await server.post(AUTH_ROUTES.signIn, { email: a.user.email, password: 'motdepasse1' }))).toBe('auth/invalid-credential');
-    expect(code(await server.post(AUTH_ROUTES.refresh, { refreshToken: fresh.refreshToken }))).toBe('auth/user-token-expired');
+    // A device still holding a session of it is told that the account is gone, not that its session ended.
+    expect(code(await server.post(AUTH_ROUTES.refresh, { refreshToken: fresh.refreshToken }))).toBe('auth/user-not-found');
     // A still-unexpired token of the deleted account opens nothing.
     const late = await server.connect();
     expect(await late.ask({ type: 'hello', token: fresh.accessToken, clientId: 'x' }, (m) => m.type === 'error')).toMatchObject({ code: 'sync/unauthenticated' });
