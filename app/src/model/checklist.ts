@@ -138,9 +138,9 @@ export const CHECKLIST_GROUPS: readonly ChecklistGroup[] = [
     flag: 'elec',
     points: [
       // Arrêté du 24 juillet 2020, annexe 1, dans sa rédaction issue de l'arrêté du 21 novembre 2022.
-      { id: 'regulation-presence', text: 'Présence d’un système de régulation de la température (par pièce ou par zone, ou manuel avec programmation)', applies: always },
+      { id: 'regulation-presence', text: "Présence d'un système de régulation de la température (par pièce ou par zone, ou manuel avec programmation)", applies: always },
       // Arrêté du 24 juillet 2020, annexe 1, dans sa rédaction issue de l'arrêté du 21 novembre 2022 (chauffage central à eau).
-      { id: 'regulateur-classe', text: 'Chauffage central à eau : présence d’un régulateur de classe IV à VIII', applies: centralHeating },
+      { id: 'regulateur-classe', text: "Chauffage central à eau : présence d'un régulateur de classe IV à VIII", applies: centralHeating },
       // Arrêté du 24 juillet 2020, annexe 1, dans sa rédaction issue de l'arrêté du 21 novembre 2022.
       { id: 'regulation-fonctionnement', text: 'Bon fonctionnement de la régulation (température de départ contrôlée sur un afficheur ou un appareil de mesure)', applies: always },
     ],

@@ -43,9 +43,9 @@ export const defaultEmailTemplate = [
 // The three advice texts every maintenance attestation carries, pre-filled in
 // each new visit and editable there and in the settings.
 export const defaultAdviceUse =
-  "Laisser les unités et les grilles dégagées, ne pas couper l'installation en hiver, garder des consignes modérées et faire entretenir le système au moins tous les deux ans.";
+  "Unités et grilles dégagées, consignes modérées, entretien du système au moins tous les deux ans.";
 export const defaultAdviceImprovement =
-  "Adapter la programmation aux horaires d'occupation ; l'isolation du logement et des réseaux réduit la consommation.";
+  "Adapter la programmation à l'occupation ; isoler le logement et les réseaux réduit la consommation.";
 export const defaultAdviceReplacement = 'Pas de remplacement à envisager à ce jour : le système fonctionne correctement.';
 
 /** Fresh copies of the built-in catalogue rows. */
