@@ -116,7 +116,7 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: 
   const checklist = hasChecklist(visit);
   if (checklist) {
     font(doc, 'normal', 8, C.slate600);
-    text(doc, `Attestation établie le ${formatDateFr(todayIso())}`, 196, 40.5, 'right');
+    text(doc, `Attestation établie le ${formatDateFr(str(visit.issueDate) || todayIso())}`, 196, 40.5, 'right');
   }
   const y = Math.max(b + 3, checklist ? 44 : 41);
   drawBrandRule(doc, y, 14, 196, 1);

@@ -90,6 +90,8 @@ export interface VisitRecord {
   adviceImprovement?: string;
   /** Advice on the possible interest of replacing the system. */
   adviceReplacement?: string;
+  /** Day the attestation of a visit with a checklist was drawn up (the day it was recorded). */
+  issueDate?: string;
 }
 
 /** One photo of a dossier. */

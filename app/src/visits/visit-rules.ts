@@ -26,6 +26,7 @@ export const VISIT_EXTRA_TEXTS = [
   'adviceUse',
   'adviceImprovement',
   'adviceReplacement',
+  'issueDate',
 ] as const;
 
 /** Visits kept in a dossier's history, newest first. */
