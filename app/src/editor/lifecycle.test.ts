@@ -6,6 +6,7 @@ import { choose, field, loadEditorPage, toastTexts, typeInto } from '../../test/
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { openQuickForfaitDrawer } from './forfait';
 import { formPad } from './signature-pad';
+import { shownResults } from '../../test/visits/test-page';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -117,7 +118,8 @@ describe('a new dossier', () => {
     expect(field('modal-quick-forfait').classList.contains('hidden')).toBe(true);
     expect(layout()).toEqual(ATTESTATION_LAYOUT);
     expect(AppState.formLines).toEqual([{ label: '', qty: 1, unitPriceHT: 0, vatRate: 20 }]);
-    for (const key of ['clean', 'leak', 'elec', 'perf']) expect(field<HTMLInputElement>(`att-check-${key}`).checked).toBe(true);
+    expect(new Set(Object.values(shownResults('att-checklist')))).toEqual(new Set(['fait']));
+    expect(field<HTMLTextAreaElement>('att-advice-use').value).toBe(AppState.settings.adviceUseDefault);
 
     // Every opening preselects the first entry again.
     openQuickForfaitDrawer('contrat');
@@ -192,8 +194,9 @@ describe('loading a stored dossier', () => {
     expect(field<HTMLInputElement>('field-clientName').value).toBe("O'Brien <b>");
     expect(field<HTMLInputElement>('att-tech').value).toBe('Léa');
     expect(field<HTMLTextAreaElement>('att-notes').value).toBe('Filtre sale');
-    expect(field<HTMLInputElement>('att-check-leak').checked).toBe(false);
-    expect(field<HTMLInputElement>('att-check-clean').checked).toBe(true);
+    // A visit stored with its four flags only: the checklist they stand for.
+    expect(shownResults('att-checklist')).toMatchObject({ etancheite: 'non-concerne', 'echangeur-exterieur': 'fait', tensions: 'fait' });
+    expect(field<HTMLTextAreaElement>('att-advice-use').value).toBe('');
     expect(field<HTMLSelectElement>('field-travelZone').value).toBe('custom');
     expect(field<HTMLInputElement>('field-travelFeeHT').value).toBe('33');
     expect(field<HTMLSelectElement>('field-travelVatRate').value).toBe('20');

@@ -25,6 +25,7 @@ import { renderFormPhotos } from './photos';
 import { clearSignaturePad, formPad, loadSignaturePad } from './signature-pad';
 import { editorFlags } from './state';
 import { markEditorOpened } from './baseline';
+import { loadEditorChecklist } from './attestation-checklist';
 
 export const CHECK_KEYS = ['clean', 'leak', 'elec', 'perf'] as const;
 export const CLIENT_FIELDS = ['clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity'] as const;
@@ -102,10 +103,6 @@ export function packageLine(packageChoice: unknown): PriceLine {
   return lineFromItem(item, rate);
 }
 
-function setDecreeChecks(checks: unknown): void {
-  const record = checks && typeof checks === 'object' ? (checks as Record<string, unknown>) : {};
-  for (const key of CHECK_KEYS) setChecked(checkBoxId(key), record[key] !== false);
-}
 
 export function openNewContractEditor(docType: unknown = 'contrat', packageChoice?: unknown): void {
   editorFlags.editorSaving = false;
@@ -118,7 +115,7 @@ export function openNewContractEditor(docType: unknown = 'contrat', packageChoic
   setChecked('field-vatAttestation', true);
   setChecked('field-acceptTerms', true);
   setChecked('field-immediateExecution', false);
-  setDecreeChecks(null);
+  loadEditorChecklist(undefined, currentSettings());
   for (const [id] of ATTESTATION_FIELDS) setValue(id, '');
   AppState.formEquipments = [newEquipment(true)];
   renderFormEquipments();
@@ -163,7 +160,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   setChecked('field-immediateExecution', dossier.immediateExecution === true);
   setChecked('field-acceptTerms', dossier.acceptTerms !== false);
   const visit = editedVisit(dossier);
-  setDecreeChecks(visit?.checks);
+  loadEditorChecklist(visit, currentSettings());
   for (const [fieldId, key] of ATTESTATION_FIELDS) setValue(fieldId, textOf(visit?.[key]));
 
   // A dossier older than price lines shows its one legacy line at its stored

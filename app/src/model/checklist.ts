@@ -247,6 +247,20 @@ export function checksFromChecklist(checklist: Partial<VisitChecklist> | null | 
   return out;
 }
 
+/**
+ * The checklist that stands for a visit recorded with the four flags only:
+ * each group's points "Fait" when its flag is set (a missing record counts
+ * as all done), "Non concerné" otherwise. Its flags are those it came from.
+ */
+export function checklistFromChecks(checks: Partial<VisitChecks> | null | undefined, kind: SystemKind = DEFAULT_SYSTEM_KIND): VisitChecklist {
+  const k = systemKindOf(kind);
+  const done = (flag: keyof VisitChecks) => (checks && typeof checks === 'object' ? checks[flag] !== false : true);
+  return {
+    ...k,
+    points: applicableGroups(k).flatMap((g) => g.points.map((p) => ({ id: p.id, result: done(g.flag) ? ('fait' as const) : ('non-concerne' as const), remark: '' }))),
+  };
+}
+
 /** How many points of a checklist carry an anomaly. */
 export function anomalyCount(checklist: Partial<VisitChecklist> | null | undefined): number {
   return (Array.isArray(checklist?.points) ? checklist!.points : []).filter((p) => p && p.result === 'anomalie').length;

@@ -48,6 +48,7 @@ export {
   CHECKLIST_GROUPS,
   CHECKLIST_RESULTS,
   checklistForKind,
+  checklistFromChecks,
   checklistSections,
   checksFromChecklist,
   DEFAULT_SYSTEM_KIND,
