@@ -50,13 +50,13 @@ export const RESULT_LABELS: Readonly<Record<ChecklistResult, string>> = {
 export const CHECKLIST_RESULTS: readonly ChecklistResult[] = ['fait', 'non-concerne', 'anomalie'];
 
 export const SOURCE_LABELS: Readonly<Record<HeatSource, string>> = {
-  air: 'Aérothermie (air extérieur)',
-  'sol-eau': 'Géothermie / eau (sol, nappe)',
+  air: 'Aérothermie (air)',
+  'sol-eau': 'Géothermie / eau',
 };
 
 export const DISTRIBUTION_LABELS: Readonly<Record<Distribution, string>> = {
-  eau: "Boucle d'eau (radiateurs, plancher)",
-  air: 'Distribution par air (splits, gainable)',
+  eau: "Boucle d'eau",
+  air: 'Air (splits, gainable)',
 };
 
 export interface ChecklistPoint {
