@@ -9,6 +9,8 @@
 // client details never re-issues it under the current rule behind his back.
 import {
   checklistFromChecks,
+  issueDelayWarning,
+  todayIso,
   checksFromChecklist,
   hasChecklist,
   newChecklist,
@@ -41,11 +43,23 @@ const ADVICE_DEFAULTS: Readonly<Partial<Record<ChecklistTextKey, keyof AppSettin
   adviceReplacement: 'adviceReplacementDefault',
 };
 
-/** Whether the block shows a stored checklist, or one the technician has changed. */
-const blockState = { withChecklist: true, touched: false };
+/** Whether the block shows a stored checklist, or one the technician has changed; the stored issue date. */
+const blockState = { withChecklist: true, touched: false, issueDate: '' };
+
+export const EDITOR_ISSUE_WARNING_ID = 'att-issue-warning';
+
+/** The 15-day warning under the block, for the visit date typed now. */
+export function refreshEditorIssueWarning(): void {
+  const line = byId(EDITOR_ISSUE_WARNING_ID);
+  if (!line) return;
+  const warning = blockState.withChecklist || blockState.touched ? issueDelayWarning(valueOf('field-signDate'), blockState.issueDate || todayIso()) : '';
+  line.textContent = warning;
+  line.classList.toggle('hidden', warning === '');
+}
 
 function markTouched(): void {
   blockState.touched = true;
+  refreshEditorIssueWarning();
 }
 
 function wireBlock(): HTMLElement | null {
@@ -55,6 +69,9 @@ function wireBlock(): HTMLElement | null {
   const wrap = byId('editor-attestation-checks-wrap');
   if (wrap && !wrap.dataset.checklistWired) {
     wrap.dataset.checklistWired = '1';
+    const date = byId('field-signDate');
+    date?.addEventListener('input', refreshEditorIssueWarning);
+    date?.addEventListener('change', refreshEditorIssueWarning);
     wrap.addEventListener('input', (event) => {
       const id = (event.target as HTMLElement | null)?.id ?? '';
       if (CHECKLIST_TEXT_FIELDS.some(([fieldId]) => fieldId === id)) markTouched();
@@ -69,6 +86,7 @@ export function loadEditorChecklist(visit: VisitRecord | undefined, settings: Ap
   const stored = !!visit && hasChecklist(visit);
   blockState.withChecklist = !visit || stored;
   blockState.touched = false;
+  blockState.issueDate = stored ? textOf(visit!.issueDate) : '';
   const checklist: VisitChecklist = stored ? visit!.checklist! : visit ? checklistFromChecks(visit.checks) : newChecklist();
   if (root) renderChecklistWidget(root, checklist);
   for (const [id, key] of CHECKLIST_TEXT_FIELDS) {
@@ -76,6 +94,7 @@ export function loadEditorChecklist(visit: VisitRecord | undefined, settings: Ap
     const value = stored ? textOf(visit![key]) : !visit && fallback ? textOf(settings[fallback]) : '';
     setValue(id, value);
   }
+  refreshEditorIssueWarning();
 }
 
 export interface EditorChecklistPart {

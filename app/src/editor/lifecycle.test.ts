@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppState } from '../shell';
-import { addOneYear, computeTotals, formatEuro, todayIso, type ContractRecord } from '../model';
+import { addDays, addOneYear, computeTotals, formatEuro, issueDelayWarning, todayIso, type ContractRecord } from '../model';
 import { choose, field, loadEditorPage, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { openQuickForfaitDrawer } from './forfait';
@@ -163,6 +163,28 @@ describe('a new dossier', () => {
     expect(field<HTMLInputElement>('field-nextDate').value).toBe('2030-05-05');
     expect(field<HTMLSelectElement>('field-notifOverride').value).toBe('off');
     expect(field<HTMLInputElement>('field-vatAttestation').checked).toBe(false);
+  });
+});
+
+describe('the 15-day warning of an attestation in the editor', () => {
+  test('shows under the checklist while the visit date is more than 15 days before today, and not for a visit stored without checklist', () => {
+    loadEditorPage();
+    openNewContractEditor('attestation');
+    const line = field('att-issue-warning');
+    expect(line.classList.contains('hidden')).toBe(true);
+    const date = field<HTMLInputElement>('field-signDate');
+    date.value = addDays(todayIso(), -20);
+    date.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(line.classList.contains('hidden')).toBe(false);
+    expect(line.textContent).toBe(issueDelayWarning(date.value, todayIso()));
+
+    const old: ContractRecord = {
+      id: 'c-1-old', docType: 'attestation', clientName: 'Ancien', signDate: '2024-01-10',
+      lastVisit: { date: '2024-01-10', nextDate: '', tech: '', tempOut: '', tempIn: '', notes: '', clientSignature: '' },
+    };
+    loadEditorPage([old]);
+    editContract('c-1-old');
+    expect(field('att-issue-warning').classList.contains('hidden')).toBe(true);
   });
 });
 
