@@ -27,7 +27,6 @@ import { editorFlags } from './state';
 import { markEditorOpened } from './baseline';
 import { loadEditorChecklist } from './attestation-checklist';
 
-export const CHECK_KEYS = ['clean', 'leak', 'elec', 'perf'] as const;
 export const CLIENT_FIELDS = ['clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity'] as const;
 
 const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' | 'notes']> = [
@@ -40,10 +39,6 @@ const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' |
 /** A stored date as the date field takes it: zero-padded ("2026-3-5" → "2026-03-05"). */
 function storedDate(value: unknown): string {
   return normalizeDateText(value) || textOf(value);
-}
-
-export function checkBoxId(key: (typeof CHECK_KEYS)[number]): string {
-  return `att-check-${key}`;
 }
 
 export function currentEditorDocType(): DocType {

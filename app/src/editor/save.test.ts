@@ -412,6 +412,19 @@ describe('the checklist of an attestation stored before it existed', () => {
     expect(saved.lastVisit).not.toHaveProperty('checklist');
   });
 
+  test('an attestation saved with its checklist keeps the day it was first drawn up, and its measures and advice as edited', async () => {
+    const withChecklist: VisitRecord = { ...OLD_VISIT, checklist: newChecklist(), checks: { clean: true, leak: true, elec: true, perf: true }, adviceUse: 'Conseil', voltageStatic: '230 V', issueDate: '2024-05-03' };
+    loadEditorPage([{ ...stored(), lastVisit: withChecklist, visits: [withChecklist] }]);
+    editContract('c-1-old1');
+    expect(field<HTMLInputElement>('att-voltage-static').value).toBe('230 V');
+    typeInto(field('att-voltage-dynamic'), '224 V');
+    submitEditor();
+    await settle();
+    const visit = AppState.contracts.find((c) => c.id === 'c-1-old1')!.lastVisit!;
+    expect(visit).toMatchObject({ issueDate: '2024-05-03', adviceUse: 'Conseil', voltageStatic: '230 V', voltageDynamic: '224 V' });
+    expect(AppState.contracts.find((c) => c.id === 'c-1-old1')!.visits).toHaveLength(1);
+  });
+
   test('a change in the checklist block re-issues it with its checklist, the flags following the checklist', async () => {
     loadEditorPage([stored()]);
     editContract('c-1-old1');
