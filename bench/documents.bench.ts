@@ -95,12 +95,28 @@ async function browserFigures(): Promise<void> {
         await t.buildAttestationPdf(d, d.lastVisit);
         att.push(performance.now() - t0);
       }
-      return { first, warm, fresh, att };
+      // A visit recorded with its checklist: a typical one-page air-source
+      // attestation, and a ten-machine one that runs onto a second page.
+      const checklist: number[] = [];
+      const longer: number[] = [];
+      const typical = t.checklistFixtures.typicalAirSourceDossier();
+      const long = t.checklistFixtures.longGroundSourceDossier();
+      for (let i = 0; i < 10; i++) {
+        t0 = performance.now();
+        await t.buildAttestationPdf(typical, typical.lastVisit);
+        checklist.push(performance.now() - t0);
+        t0 = performance.now();
+        await t.buildAttestationPdf(long, long.lastVisit);
+        longer.push(performance.now() - t0);
+      }
+      return { first, warm, fresh, att, checklist, longer };
     });
     console.log(`Contrat logo+cachet+signature, 1er après chargement (3 images neuves) : ${ms(single.first)}`);
     console.log(`Contrat logo+cachet+signature, images connues (médiane de 20) : ${ms(median(single.warm))} (objectif < 50 ms)`);
     console.log(`Contrat avec une signature neuve, logo et cachet connus (médiane de 10) : ${ms(median(single.fresh))}`);
     console.log(`Attestation PDF (médiane de 10) : ${ms(median(single.att))}`);
+    console.log(`Attestation PDF avec checklist, PAC air/eau une machine (médiane de 10) : ${ms(median(single.checklist))}`);
+    console.log(`Attestation PDF avec checklist, 10 machines sur 2 pages (médiane de 10) : ${ms(median(single.longer))}`);
 
     const bulk = await page.evaluate(async () => {
       const t = (window as any).documentsTest;

@@ -78,6 +78,7 @@ describeBrowser('accessibility', () => {
         ['feuille d’actions', '#contract-actions-sheet', () => page.click(`.dossier-card[data-id="${id}"] .btn-card-more`)],
         ['aperçu', '#modal-preview', () => page.click(`.dossier-card[data-id="${id}"] [data-dossier-op="openPreviewModal"]`)],
         ['signature rapide', '#modal-quick-sign', () => call('openQuickSignModal', id)],
+        ['passage (checklist)', '#modal-visit', () => call('openVisitModal', id)],
         ['e-mail', '#modal-email', () => call('openEmailModal', id)],
         ['SMS', '#modal-sms', () => call('openSmsModal', id)],
         ['agenda', '#modal-calendar', () => call('exportSingleICS', id)],

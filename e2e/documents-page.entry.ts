@@ -20,6 +20,7 @@ import { outputDocument, placeFittedImage } from '../app/src/documents/pdf-kit';
 import { preparePdfImages } from '../app/src/documents/pdf-images';
 import { renderContractPdf } from '../app/src/documents/contract-pdf';
 import * as fixtures from '../app/src/documents/fixtures/dossiers';
+import * as checklistFixtures from '../app/src/documents/fixtures/checklist-dossiers';
 import { loadPdfWriter } from '../app/src/platform/pdf';
 
 wireNavigation();
@@ -31,6 +32,7 @@ Object.assign(window, {
   documentsTest: {
     AppState,
     fixtures,
+    checklistFixtures,
     loadPdfWriter,
     buildContractPdf,
     buildAttestationPdf,

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../protocol/merge';
-import { contractPath } from '../protocol/paths';
+import { contractPath, settingsPath } from '../protocol/paths';
 import { pageText, parsePdf } from '../app/src/documents/fixtures/pdf-text';
 import { outboxDir } from '../server/src/mail';
 import { listOutbox, readOutboxEml } from '../server/src/mail/outbox';
@@ -97,6 +97,8 @@ describeBrowser('visits against the real server', () => {
     });
     uid = ((await res.json()) as { user: { uid: string } }).user.uid;
     // Alice is due in 10 days with two earlier visits; Bruno in 20 days, none yet.
+    // The firm's refrigerant-handling capacity number: an attestation is not issued without it.
+    await backend.store.merge(settingsPath(uid), { companyName: 'Thermo Services Lyon', attestation: 'FR-AC-2024-0042' });
     await backend.store.merge(contractPath(uid, 'c-alice'), dossier('c-alice', 'Alice Martin', iso(Date.now() + 10 * DAY), [EARLIER, OLDEST]));
     await backend.store.merge(contractPath(uid, 'c-bruno'), dossier('c-bruno', 'Bruno Petit', iso(Date.now() + 20 * DAY)));
     await backend.store.merge(contractPath(uid, 'c-chloe'), { ...dossier('c-chloe', 'Chloé Durand', iso(Date.now() + 200 * DAY)), clientEmail: 'chloe@exemple.fr', status: 'pending' });
@@ -124,6 +126,8 @@ describeBrowser('visits against the real server', () => {
     await page.fill('#visit-tech', 'Julien');
     await page.fill('#visit-temp-out', '45 °C');
     await page.fill('#visit-notes', 'Filtres nettoyés');
+    // The dialog is long now (checklist, measures, advice): the pad is scrolled to first.
+    await page.locator('#visit-sign-canvas').scrollIntoViewIfNeeded();
     await LAYOUTS[0].draw(page, '#visit-sign-canvas');
     await page.click('#btn-visit-save-only');
     await toast(page, `Passage validé ! Prochain entretien : ${fr(inOneYear(today))}.`);
@@ -214,6 +218,11 @@ describeBrowser('visits against the real server', () => {
     await page.waitForSelector('#modal-visit:not(.hidden)');
     await page.fill('#visit-tech', 'Léa');
     await page.fill('#visit-temp-in', '36 °C');
+    // One tap sets a point's result; its remark field then opens.
+    const tightness = page.locator('#visit-checklist [data-checklist-point="etancheite"]');
+    await tightness.getByRole('button', { name: 'Anomalie constatée' }).click();
+    await tightness.locator('[data-checklist-remark]').fill('Trace d’huile au raccord');
+    await page.fill('#visit-voltage-static', '231 V');
     await page.click('#btn-visit-share-pdf');
     await toast(page, 'Passage validé et attestation PDF envoyée par e-mail à chloe@exemple.fr !');
     const entries = listOutbox(outboxDir(backend.dataDir));
@@ -222,8 +231,13 @@ describeBrowser('visits against the real server', () => {
     expect(mail.headers.get('subject')).toContain(`Votre attestation d'entretien PAC du ${fr(today)}`);
     expect(mail.text).toMatch(/---\s+✍️ Signer ce document en ligne \(1 clic\) :\s+\S+token=\S+/);
     const text = pageText(await parsePdf(new Uint8Array(mail.attachments[0].content)), 0);
-    for (const part of ['ATTESTATION D\'ENTRETIEN PAC', `Date de visite : ${fr(today)}`, 'Tech : Léa', 'T° reprise / retour : 36 °C']) expect(text).toContain(part);
-    expect((await eventually(() => onServer('c-chloe'), (d) => d?.visits?.length === 1))?.visits).toHaveLength(1);
+    for (const part of ['ATTESTATION D\'ENTRETIEN PAC', `Date de visite : ${fr(today)}`, `Attestation établie le ${fr(today)}`, 'Attestation fluides : FR-AC-2024-0042', 'Tech : Léa', 'Retour : 36 °C', 'Tension statique : 231 V', "Remarque : Trace d'huile au raccord", '[!] Anomalie constatée', 'CONSEILS AU COMMANDITAIRE']) {
+      expect(text.replace(/\n/g, ' ')).toContain(part);
+    }
+    const chloe = await eventually(() => onServer('c-chloe'), (d) => d?.visits?.length === 1);
+    expect(chloe?.visits).toHaveLength(1);
+    expect(chloe?.lastVisit.checks).toEqual({ clean: true, leak: false, elec: true, perf: true });
+    expect(chloe?.lastVisit.checklist.points.find((p: { id: string }) => p.id === 'etancheite')).toEqual({ id: 'etancheite', result: 'anomalie', remark: 'Trace d’huile au raccord' });
     expect(allProblems()).toEqual([]);
   });
 });

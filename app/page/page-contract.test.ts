@@ -323,7 +323,7 @@ const PAGE_TEXTS: ReadonlyArray<readonly [selector: string, expected: string]> =
   ['#label-field-signDate', 'Date de signature'],
   ['label[for="field-nextDate"]', 'Date du prochain entretien'],
   ['label[for="field-notifOverride"]', 'Rappel notification'],
-  ['#editor-attestation-checks-wrap .editor-checks-caption', 'Opérations réalisées (Décret n° 2020-912 — Visite ponctuelle sans contrat)'],
+  ['#editor-attestation-checks-wrap .editor-checks-caption', "Opérations d'entretien (arrêté du 24 juillet 2020 modifié — visite ponctuelle sans contrat)"],
   ['label[for="att-tech"]', 'Technicien (facultatif)'],
   ['label[for="att-temp-out"]', 'T° soufflage / départ'],
   ['label[for="att-temp-in"]', 'T° reprise / retour'],
@@ -499,16 +499,21 @@ describe('editor form at load', () => {
     expect(isHidden(byId('wrap-field-notifOverride'))).toBe(false);
   });
 
-  it('lists the four decree operations in order, all ticked, then the three contract boxes with their defaults', () => {
-    const checks = Array.from(byId('editor-attestation-checks-wrap').querySelectorAll('input[type="checkbox"]'), (box) => [
-      text(box.closest('label')),
-      (box as HTMLInputElement).defaultChecked,
-    ]);
-    expect(checks).toEqual([
-      ['Nettoyage des filtres, échangeurs (unité int./ext.) et bacs à condensats', true],
-      ["Contrôle d'étanchéité du circuit frigorifique (absence de fuite apparente)", true],
-      ['Vérification des connexions électriques, organes de sécurité et régulation', true],
-      ['Contrôle des températures, pressions et bon fonctionnement général', true],
+  it('holds the checklist, the measured values and the advice of the attestation, then the three contract boxes with their defaults', () => {
+    const wrap = byId('editor-attestation-checks-wrap');
+    expect(wrap.querySelector('#att-checklist.checklist')).not.toBeNull();
+    expect(Array.from(wrap.querySelectorAll('input, textarea'), (f) => [f.id, text(wrap.querySelector(`label[for="${f.id}"]`))])).toEqual([
+      ['att-tech', 'Technicien (facultatif)'],
+      ['att-temp-out', 'T° soufflage / départ'],
+      ['att-temp-in', 'T° reprise / retour'],
+      ['att-temp-indoor', 'T° unité intérieure'],
+      ['att-temp-outdoor', 'T° unité extérieure'],
+      ['att-voltage-static', 'Tension statique'],
+      ['att-voltage-dynamic', 'Tension dynamique'],
+      ['att-notes', "Observations & conseils d'optimisation (facultatif)"],
+      ['att-advice-use', "Bon usage de l'installation"],
+      ['att-advice-improvement', 'Améliorations possibles'],
+      ['att-advice-replacement', "Intérêt d'un remplacement"],
     ]);
     const terms = Array.from(byId('editor-contract-terms-wrap').querySelectorAll('input[type="checkbox"]'), (box) => [
       box.id,
@@ -569,7 +574,7 @@ describe('settings screen at load', () => {
     ['set-companyPhone', 'Téléphone', 'Votre téléphone pro', 'tel'],
     ['set-companyEmail', 'Email', 'Votre email pro', 'email'],
     ['set-companyAddress', 'Adresse postale', 'Adresse complète', 'text'],
-    ['set-attestation', 'Attestation de capacité fluides frigorigènes', 'Facultatif (ex : N° Qualiclimafroid / Veritas)', 'text'],
+    ['set-attestation', 'Attestation de capacité fluides frigorigènes', "Requis pour les attestations d'entretien (ex : N° Qualiclimafroid / Veritas)", 'text'],
     ['set-rcInsurer', 'Assureur RC Pro', 'Facultatif', 'text'],
     ['set-rcPolicy', 'N° Police RC Pro', 'Facultatif', 'text'],
     ['set-rcZone', 'Zone géographique RC Pro', 'Ex : France métropolitaine', 'text'],

@@ -5,7 +5,10 @@
 // are never cut: the readings box grows with them and continues on the next
 // page when needed.
 import {
+  CAPACITY_REQUIRED_MESSAGE,
+  capacityNumber,
   formatDateFr,
+  hasChecklist,
   isAttestation,
   todayIso,
   type AppSettings,
@@ -16,6 +19,7 @@ import { currentSettings } from '../shell';
 import type { PdfDocument } from '../platform/pdf';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
 import { attestationSignature } from './attestation-signature';
+import { drawChecklistBody } from './attestation-checklist-pdf';
 import { drawBrandRule, drawClientAndMachines, drawCompanyHeading, drawSignatureBoxes, fittedLine, type ClientMachinesLayout } from './pdf-blocks';
 import { preparePdfImages } from './pdf-images';
 import { openA4Document, type BuiltPdf } from './contract-pdf';
@@ -47,6 +51,9 @@ export function attestationFileName(d: ContractRecord, visit: VisitRecord): stri
 }
 
 export async function buildAttestationPdf(d: ContractRecord, visit: VisitRecord): Promise<BuiltPdf> {
+  // An attestation of the checklist era names the technician's refrigerant-
+  // handling capacity: it is not issued without it.
+  if (hasChecklist(visit) && !capacityNumber(currentSettings())) throw new Error(CAPACITY_REQUIRED_MESSAGE);
   const doc = await openA4Document();
   const s = currentSettings();
   await preparePdfImages([s.companyLogo, s.companyStamp, attestationSignature(d, visit ?? ({} as VisitRecord))]);
@@ -59,6 +66,11 @@ export function renderAttestationPdf(doc: PdfDocument, d: ContractRecord, visit:
   const s = currentSettings();
   const cur = new Cursor(doc, drawHeader(doc, d, visit, s), 280, 14);
   drawClientAndMachines(cur, d, CLIENT_MACHINES);
+  if (drawChecklistBody(cur, visit)) {
+    cur.room(38);
+    drawSignatures(cur, d, visit, s);
+    return;
+  }
   // Each block moves to a new page rather than run past the page bottom.
   cur.room(45);
   drawOperations(cur, visit);
@@ -101,7 +113,12 @@ function drawHeader(doc: PdfDocument, d: ContractRecord, visit: VisitRecord, s: 
     text(doc, 'Visite ponctuelle (sans contrat)', 196, 36, 'right');
   }
 
-  const y = Math.max(b + 3, 41);
+  const checklist = hasChecklist(visit);
+  if (checklist) {
+    font(doc, 'normal', 8, C.slate600);
+    text(doc, `Attestation établie le ${formatDateFr(str(visit.issueDate) || todayIso())}`, 196, 40.5, 'right');
+  }
+  const y = Math.max(b + 3, checklist ? 44 : 41);
   drawBrandRule(doc, y, 14, 196, 1);
   return y + 6;
 }

@@ -11,6 +11,8 @@ import {
 } from '../model';
 import { currentSettings } from '../shell';
 import { OPERATIONS, RAS_TEXT, operationDone } from './attestation-operations';
+import { checklistPreviewHtml, issueDateLine } from './attestation-checklist-preview';
+import { hasChecklist } from '../model';
 import { dateFr, str } from './document-text';
 import { attestationSignature } from './attestation-signature';
 import { clientAndMachinesSection, companyBlock, e, signatureBox } from './preview-parts';
@@ -29,6 +31,7 @@ export function renderAttestationPreview(d: ContractRecord): string {
         <div class="doc-badge">ATTESTATION D'ENTRETIEN PAC</div>
         <div>Conforme au Décret n° 2020-912</div>
         <div class="doc-strong">Date de visite : ${e(dateFr(visitDate))}</div>
+        ${issueDateLine(visit)}
         <div class="doc-oneoff">Visite ponctuelle (sans contrat annuel)</div>
       </div>
     </header>
@@ -37,9 +40,9 @@ export function renderAttestationPreview(d: ContractRecord): string {
       machine: 'Installation contrôlée',
       machines: 'Installations contrôlées (Décret n° 2020-912)',
     })}
-    ${operationsSection(visit)}
+    ${hasChecklist(visit) ? checklistPreviewHtml(visit) : `${operationsSection(visit)}
     ${readingsSection(d, visit)}
-    <p class="doc-decree">${e(DECREE_TEXT)}</p>
+    <p class="doc-decree">${e(DECREE_TEXT)}</p>`}
     ${signatureSection(d, visit, visitDate, str(s.companyName), s.companyStamp)}
   </article>`;
 }

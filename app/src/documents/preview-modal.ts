@@ -2,9 +2,10 @@
 // banner (status, advice, next step), the A4 page, and the same page in the
 // print area. Banner buttons carry no inline handler: one delegated listener
 // reads their data-preview-action and the dossier id of the open preview.
-import { dossierStatus, escapeHtml, isAttestation, type ContractRecord } from '../model';
-import { AppState, closeModal, openModal, runOperation } from '../shell';
+import { defaultVisit, dossierStatus, escapeHtml, isAttestation, type ContractRecord } from '../model';
+import { AppState, closeModal, currentSettings, openModal, runOperation } from '../shell';
 import { renderAttestationPreview } from './attestation-preview';
+import { attestationWarnings } from './attestation-checklist-preview';
 import { signingSiteHost } from './config';
 import { renderContractPreview } from './contract-preview';
 
@@ -40,11 +41,18 @@ function followupBanner(d: ContractRecord): string {
   return `<div class="preview-followup-text">
       <span class="doc-pill ${escapeHtml(status.cls)}">${escapeHtml(status.label)}</span>
       <p class="preview-advice">${escapeHtml(adviceText(status.type, signed))}</p>
+      ${isAttestation(d) ? warningsHtml(d) : ''}
     </div>
     <div class="preview-followup-actions">
       ${sign}
       <button type="button" class="btn btn-primary" data-preview-action="email">${mail}</button>
     </div>`;
+}
+
+function warningsHtml(d: ContractRecord): string {
+  return attestationWarnings(defaultVisit(d), currentSettings())
+    .map((w) => `<p class="preview-warning" role="status">${escapeHtml(w)}</p>`)
+    .join('');
 }
 
 /** Markup of a dossier's document page: the attestation or the contract. */

@@ -8,6 +8,7 @@ import {
   ownVisitIndex,
   readDecimal,
   timestampToDate,
+  todayIso,
   type ContractRecord,
   type DocType,
   type FormEquipment,
@@ -52,7 +53,9 @@ export interface DossierForm {
   photos: PhotoEntry[];
   /** The form pad's picture, '' when it holds none. */
   signature: string;
-  visit: { tech: string; tempOut: string; tempIn: string; notes: string; checks: VisitChecks };
+  visit: { tech: string; tempOut: string; tempIn: string; notes: string; checks: VisitChecks } & Partial<
+    Pick<VisitRecord, 'checklist' | 'tempIndoorUnit' | 'tempOutdoorUnit' | 'voltageStatic' | 'voltageDynamic' | 'adviceUse' | 'adviceImprovement' | 'adviceReplacement'>
+  >;
   /** A fresh machine, used only when the working list is empty. */
   freshEquipment: () => FormEquipment;
 }
@@ -139,6 +142,13 @@ export function composeDossierRecord(form: DossierForm, old: ContractRecord | un
     // recorded since from the visit dialog (newer, in front) keep their date,
     // readings and signature, and the newest of them stays the last visit.
     const own = old && isAttestation(old) ? ownVisitIndex(visits, old.signDate) : -1;
+    if (form.visit.checklist) {
+      // The checklist era: the checklist, measures and advice, and the day
+      // the attestation was first drawn up (kept by later saves).
+      const replaced = own >= 0 ? visits[own] : visits.length === 1 && old && isAttestation(old) ? visits[0] : undefined;
+      const { tech: _t, tempOut: _o, tempIn: _i, notes: _n, checks: _c, ...checklistFields } = form.visit;
+      Object.assign(visit, checklistFields, { issueDate: trimmed(replaced?.issueDate) || todayIso(now) });
+    }
     if (own >= 0) {
       visits[own] = visit;
       if (own === 0 || !last) last = visit;

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppState } from '../shell';
-import { addOneYear, computeTotals, formatEuro, todayIso, type ContractRecord } from '../model';
+import { addDays, addOneYear, computeTotals, formatEuro, issueDelayWarning, todayIso, type ContractRecord } from '../model';
 import { choose, field, loadEditorPage, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { openQuickForfaitDrawer } from './forfait';
 import { formPad } from './signature-pad';
+import { shownResults } from '../../test/visits/test-page';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -117,7 +118,8 @@ describe('a new dossier', () => {
     expect(field('modal-quick-forfait').classList.contains('hidden')).toBe(true);
     expect(layout()).toEqual(ATTESTATION_LAYOUT);
     expect(AppState.formLines).toEqual([{ label: '', qty: 1, unitPriceHT: 0, vatRate: 20 }]);
-    for (const key of ['clean', 'leak', 'elec', 'perf']) expect(field<HTMLInputElement>(`att-check-${key}`).checked).toBe(true);
+    expect(new Set(Object.values(shownResults('att-checklist')))).toEqual(new Set(['fait']));
+    expect(field<HTMLTextAreaElement>('att-advice-use').value).toBe(AppState.settings.adviceUseDefault);
 
     // Every opening preselects the first entry again.
     openQuickForfaitDrawer('contrat');
@@ -164,6 +166,28 @@ describe('a new dossier', () => {
   });
 });
 
+describe('the 15-day warning of an attestation in the editor', () => {
+  test('shows under the checklist while the visit date is more than 15 days before today, and not for a visit stored without checklist', () => {
+    loadEditorPage();
+    openNewContractEditor('attestation');
+    const line = field('att-issue-warning');
+    expect(line.classList.contains('hidden')).toBe(true);
+    const date = field<HTMLInputElement>('field-signDate');
+    date.value = addDays(todayIso(), -20);
+    date.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(line.classList.contains('hidden')).toBe(false);
+    expect(line.textContent).toBe(issueDelayWarning(date.value, todayIso()));
+
+    const old: ContractRecord = {
+      id: 'c-1-old', docType: 'attestation', clientName: 'Ancien', signDate: '2024-01-10',
+      lastVisit: { date: '2024-01-10', nextDate: '', tech: '', tempOut: '', tempIn: '', notes: '', clientSignature: '' },
+    };
+    loadEditorPage([old]);
+    editContract('c-1-old');
+    expect(field('att-issue-warning').classList.contains('hidden')).toBe(true);
+  });
+});
+
 describe('loading a stored dossier', () => {
   const attestation: ContractRecord = {
     id: 'c-1-att1',
@@ -192,8 +216,9 @@ describe('loading a stored dossier', () => {
     expect(field<HTMLInputElement>('field-clientName').value).toBe("O'Brien <b>");
     expect(field<HTMLInputElement>('att-tech').value).toBe('Léa');
     expect(field<HTMLTextAreaElement>('att-notes').value).toBe('Filtre sale');
-    expect(field<HTMLInputElement>('att-check-leak').checked).toBe(false);
-    expect(field<HTMLInputElement>('att-check-clean').checked).toBe(true);
+    // A visit stored with its four flags only: the checklist they stand for.
+    expect(shownResults('att-checklist')).toMatchObject({ etancheite: 'non-concerne', 'echangeur-exterieur': 'fait', tensions: 'fait' });
+    expect(field<HTMLTextAreaElement>('att-advice-use').value).toBe('');
     expect(field<HTMLSelectElement>('field-travelZone').value).toBe('custom');
     expect(field<HTMLInputElement>('field-travelFeeHT').value).toBe('33');
     expect(field<HTMLSelectElement>('field-travelVatRate').value).toBe('20');

@@ -25,8 +25,8 @@ import { renderFormPhotos } from './photos';
 import { clearSignaturePad, formPad, loadSignaturePad } from './signature-pad';
 import { editorFlags } from './state';
 import { markEditorOpened } from './baseline';
+import { loadEditorChecklist } from './attestation-checklist';
 
-export const CHECK_KEYS = ['clean', 'leak', 'elec', 'perf'] as const;
 export const CLIENT_FIELDS = ['clientName', 'clientPhone', 'clientEmail', 'clientAddress', 'clientCity'] as const;
 
 const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' | 'notes']> = [
@@ -39,10 +39,6 @@ const ATTESTATION_FIELDS: ReadonlyArray<[string, 'tech' | 'tempOut' | 'tempIn' |
 /** A stored date as the date field takes it: zero-padded ("2026-3-5" → "2026-03-05"). */
 function storedDate(value: unknown): string {
   return normalizeDateText(value) || textOf(value);
-}
-
-export function checkBoxId(key: (typeof CHECK_KEYS)[number]): string {
-  return `att-check-${key}`;
 }
 
 export function currentEditorDocType(): DocType {
@@ -102,10 +98,6 @@ export function packageLine(packageChoice: unknown): PriceLine {
   return lineFromItem(item, rate);
 }
 
-function setDecreeChecks(checks: unknown): void {
-  const record = checks && typeof checks === 'object' ? (checks as Record<string, unknown>) : {};
-  for (const key of CHECK_KEYS) setChecked(checkBoxId(key), record[key] !== false);
-}
 
 export function openNewContractEditor(docType: unknown = 'contrat', packageChoice?: unknown): void {
   editorFlags.editorSaving = false;
@@ -118,7 +110,7 @@ export function openNewContractEditor(docType: unknown = 'contrat', packageChoic
   setChecked('field-vatAttestation', true);
   setChecked('field-acceptTerms', true);
   setChecked('field-immediateExecution', false);
-  setDecreeChecks(null);
+  loadEditorChecklist(undefined, currentSettings());
   for (const [id] of ATTESTATION_FIELDS) setValue(id, '');
   AppState.formEquipments = [newEquipment(true)];
   renderFormEquipments();
@@ -163,7 +155,7 @@ export function editContract(id: string, forcedType?: unknown): void {
   setChecked('field-immediateExecution', dossier.immediateExecution === true);
   setChecked('field-acceptTerms', dossier.acceptTerms !== false);
   const visit = editedVisit(dossier);
-  setDecreeChecks(visit?.checks);
+  loadEditorChecklist(visit, currentSettings());
   for (const [fieldId, key] of ATTESTATION_FIELDS) setValue(fieldId, textOf(visit?.[key]));
 
   // A dossier older than price lines shows its one legacy line at its stored

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppState, registerOperations } from '../shell';
-import { addOneYear, todayIso, type ContractRecord, type StoredExtras, type VisitRecord } from '../model';
+import { addOneYear, newChecklist, todayIso, type ContractRecord, type StoredExtras, type VisitRecord } from '../model';
 import { choose, field, loadEditorPage, submitEditor, toastTexts, typeInto } from '../../test/editor/test-page';
 import { convertAttestationToContract, editContract, openNewContractEditor } from './lifecycle';
 import { formPad, loadSignaturePad } from './signature-pad';
 import { submitDossierForm } from './save';
+import { shownResults, tapResult } from '../../test/visits/test-page';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG2 = 'data:image/png;base64,c2Vjb25kLXNpZ25hdHVyZQ==';
@@ -145,7 +146,8 @@ describe('the composed record', () => {
     typeInto(field('att-temp-out'), ' 42 °C ');
     typeInto(field('att-temp-in'), '35 °C');
     typeInto(field<HTMLTextAreaElement>('att-notes'), ' RAS ');
-    field<HTMLInputElement>('att-check-leak').checked = false;
+    tapResult('etancheite', 'non-concerne', 'att-checklist');
+    typeInto(field('att-voltage-static'), ' 231 V ');
     loadSignaturePad(formPad, PNG);
 
     submitEditor();
@@ -161,6 +163,15 @@ describe('the composed record', () => {
       notes: 'RAS',
       clientSignature: PNG,
       checks: { clean: true, leak: false, elec: true, perf: true },
+      checklist: { ...newChecklist(), points: newChecklist().points.map((p) => (p.id === 'etancheite' ? { ...p, result: 'non-concerne' } : p)) },
+      tempIndoorUnit: '',
+      tempOutdoorUnit: '',
+      voltageStatic: '231 V',
+      voltageDynamic: '',
+      adviceUse: AppState.settings.adviceUseDefault,
+      adviceImprovement: AppState.settings.adviceImprovementDefault,
+      adviceReplacement: AppState.settings.adviceReplacementDefault,
+      issueDate: todayIso(),
     };
     expect(Object.keys(record)).toEqual([...COMPOSED_ORDER, 'lastVisit', 'visits', 'ownerUid', 'createdAt', 'updatedAt']);
     expect(record).toMatchObject({
@@ -375,6 +386,56 @@ describe('the composed record', () => {
     expect(record.visits![0].notes).toBe('Corrigée');
     expect(record.visits!.slice(1)).toEqual(visits.slice(0, 19));
     expect(AppState.contracts).toHaveLength(1);
+  });
+});
+
+describe('the checklist of an attestation stored before it existed', () => {
+  const OLD_VISIT: VisitRecord = { date: '2024-05-02', nextDate: '', tech: 'Léa', tempOut: '', tempIn: '', notes: '', clientSignature: '', checks: { clean: false, leak: true, elec: true, perf: false } };
+  const stored = (): ContractRecord => ({
+    id: 'c-1-old1',
+    docType: 'attestation',
+    clientName: 'Ancien Client',
+    signDate: '2024-05-02',
+    status: 'pending',
+    lastVisit: { ...OLD_VISIT },
+    visits: [{ ...OLD_VISIT }],
+  });
+
+  test('re-saved with other changes only, its visit stays a visit with its four flags and no checklist', async () => {
+    loadEditorPage([stored()]);
+    editContract('c-1-old1');
+    typeInto(field('field-clientPhone'), '0601020304');
+    submitEditor();
+    await settle();
+    const saved = AppState.contracts.find((c) => c.id === 'c-1-old1')!;
+    expect(saved.lastVisit).toEqual({ ...OLD_VISIT, clientSignature: '' });
+    expect(saved.lastVisit).not.toHaveProperty('checklist');
+  });
+
+  test('an attestation saved with its checklist keeps the day it was first drawn up, and its measures and advice as edited', async () => {
+    const withChecklist: VisitRecord = { ...OLD_VISIT, checklist: newChecklist(), checks: { clean: true, leak: true, elec: true, perf: true }, adviceUse: 'Conseil', voltageStatic: '230 V', issueDate: '2024-05-03' };
+    loadEditorPage([{ ...stored(), lastVisit: withChecklist, visits: [withChecklist] }]);
+    editContract('c-1-old1');
+    expect(field<HTMLInputElement>('att-voltage-static').value).toBe('230 V');
+    typeInto(field('att-voltage-dynamic'), '224 V');
+    submitEditor();
+    await settle();
+    const visit = AppState.contracts.find((c) => c.id === 'c-1-old1')!.lastVisit!;
+    expect(visit).toMatchObject({ issueDate: '2024-05-03', adviceUse: 'Conseil', voltageStatic: '230 V', voltageDynamic: '224 V' });
+    expect(AppState.contracts.find((c) => c.id === 'c-1-old1')!.visits).toHaveLength(1);
+  });
+
+  test('a change in the checklist block re-issues it with its checklist, the flags following the checklist', async () => {
+    loadEditorPage([stored()]);
+    editContract('c-1-old1');
+    expect(shownResults('att-checklist')).toMatchObject({ 'echangeur-exterieur': 'non-concerne', temperatures: 'non-concerne', etancheite: 'fait' });
+    tapResult('temperatures', 'fait', 'att-checklist');
+    submitEditor();
+    await settle();
+    const visit = AppState.contracts.find((c) => c.id === 'c-1-old1')!.lastVisit!;
+    expect(visit.checklist?.points.find((p) => p.id === 'temperatures')?.result).toBe('fait');
+    expect(visit.checks).toEqual({ clean: false, leak: true, elec: true, perf: true });
+    expect(visit.issueDate).toBe(todayIso());
   });
 });
 

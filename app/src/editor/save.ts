@@ -10,7 +10,8 @@ import { changedElsewhere, changedFields } from './changes';
 import { composeDossierRecord, findRecentDuplicate, type DossierForm } from './compose';
 import { byId, isChecked, setValue, valueOf } from './dom';
 import { newEquipment } from './equipments';
-import { CHECK_KEYS, checkBoxId, currentEditorDocType, setSubmitBusy } from './lifecycle';
+import { currentEditorDocType, setSubmitBusy } from './lifecycle';
+import { readEditorChecklist } from './attestation-checklist';
 import { editorZones } from './lines';
 import { formPad } from './signature-pad';
 import { editorFlags } from './state';
@@ -43,8 +44,7 @@ function formSignature(old: ContractRecord | undefined): string {
 }
 
 function readForm(id: string, name: string, signDate: string, old: ContractRecord | undefined): DossierForm {
-  const checks = { clean: true, leak: true, elec: true, perf: true };
-  for (const key of CHECK_KEYS) checks[key] = isChecked(checkBoxId(key));
+  const { checks, fields: checklistFields } = readEditorChecklist();
   return {
     id,
     docType: currentEditorDocType(),
@@ -74,6 +74,7 @@ function readForm(id: string, name: string, signDate: string, old: ContractRecor
       tempIn: valueOf('att-temp-in'),
       notes: valueOf('att-notes'),
       checks,
+      ...checklistFields,
     },
     freshEquipment: () => newEquipment(true),
   };

@@ -40,6 +40,14 @@ export const defaultEmailTemplate = [
   '{entreprise}',
 ].join('\n');
 
+// The three advice texts every maintenance attestation carries, pre-filled in
+// each new visit and editable there and in the settings.
+export const defaultAdviceUse =
+  "Unités et grilles dégagées, consignes modérées, entretien du système au moins tous les deux ans.";
+export const defaultAdviceImprovement =
+  "Adapter la programmation à l'occupation ; isoler le logement et les réseaux réduit la consommation.";
+export const defaultAdviceReplacement = 'Pas de remplacement à envisager à ce jour : le système fonctionne correctement.';
+
 /** Fresh copies of the built-in catalogue rows. */
 export function copyDefaultCatalog(): CatalogItem[] {
   return defaultCatalog.map((item) => ({ ...item }));
@@ -79,6 +87,9 @@ export function defaultSettings(companyName = '', companyEmail = ''): AppSetting
     emailSubject: defaultEmailSubject,
     emailTemplate: defaultEmailTemplate,
     smsTemplate: smsTemplateWithPhone,
+    adviceUseDefault: defaultAdviceUse,
+    adviceImprovementDefault: defaultAdviceImprovement,
+    adviceReplacementDefault: defaultAdviceReplacement,
   };
 }
 

@@ -30,6 +30,9 @@ export {
   defaultEmailTemplate,
   defaultSettings,
   defaultZones,
+  defaultAdviceImprovement,
+  defaultAdviceReplacement,
+  defaultAdviceUse,
   smsTemplateWithPhone,
   smsTemplateWithoutPhone,
 } from './defaults';
@@ -39,6 +42,42 @@ export type { RandomSource } from './ids';
 export { isAttestation } from './dossier';
 export { normalizeEquipments } from './equipments';
 export { defaultVisit, ownVisitIndex } from './visits';
+export {
+  anomalyCount,
+  applicableGroups,
+  CHECKLIST_GROUPS,
+  CHECKLIST_RESULTS,
+  checklistForKind,
+  checklistFromChecks,
+  checklistSections,
+  checksFromChecklist,
+  DEFAULT_SYSTEM_KIND,
+  DISTRIBUTION_LABELS,
+  hasChecklist,
+  newChecklist,
+  RESULT_LABELS,
+  SOURCE_LABELS,
+  systemKindOf,
+} from './checklist';
+export type {
+  ChecklistEntry,
+  ChecklistGroup,
+  ChecklistPoint,
+  ChecklistResult,
+  ChecklistRow,
+  ChecklistSection,
+  Distribution,
+  HeatSource,
+  SystemKind,
+  VisitChecklist,
+} from './checklist';
+export {
+  CAPACITY_REQUIRED_MESSAGE,
+  capacityNumber,
+  daysAfterVisit,
+  ISSUE_DELAY_LIMIT_DAYS,
+  issueDelayWarning,
+} from './attestation-issue';
 export {
   computeTotals,
   LEGACY_LINE_LABEL,

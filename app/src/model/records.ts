@@ -5,6 +5,8 @@
 // defaults.ts and the rules of this folder.
 import type { ClientKind, PostalNoticeRecord, RenewalNoticeRecord, TerminationRecord } from './renewal';
 
+import type { VisitChecklist } from './checklist';
+
 /** "contrat" (annual maintenance contract) or "attestation" (one-off visit). */
 export type DocType = 'contrat' | 'attestation';
 
@@ -72,6 +74,24 @@ export interface VisitRecord {
   /** PNG data URL or ''. */
   clientSignature: string;
   checks?: VisitChecks;
+  /** The maintenance checklist by kind of system; absent on visits recorded before it existed. */
+  checklist?: VisitChecklist;
+  /** Measured temperature at the indoor unit, free text ("21 °C"). */
+  tempIndoorUnit?: string;
+  /** Measured temperature at the outdoor unit, free text. */
+  tempOutdoorUnit?: string;
+  /** Static (at rest) supply voltage measured, free text ("231 V"). */
+  voltageStatic?: string;
+  /** Dynamic (running) supply voltage measured, free text. */
+  voltageDynamic?: string;
+  /** Advice on good use of the installation. */
+  adviceUse?: string;
+  /** Advice on possible improvements of the whole heating or cooling installation. */
+  adviceImprovement?: string;
+  /** Advice on the possible interest of replacing the system. */
+  adviceReplacement?: string;
+  /** Day the attestation of a visit with a checklist was drawn up (the day it was recorded). */
+  issueDate?: string;
 }
 
 /** One photo of a dossier. */
@@ -192,6 +212,12 @@ export interface AppSettings {
   emailSubject: string;
   emailTemplate: string;
   smsTemplate: string;
+  /** Default advice on good use, pre-filled in each new visit. */
+  adviceUseDefault: string;
+  /** Default advice on improvements, pre-filled in each new visit. */
+  adviceImprovementDefault: string;
+  /** Default advice on replacement, pre-filled in each new visit. */
+  adviceReplacementDefault: string;
   tarifsVerified?: boolean;
   smsUsage?: SmsUsage;
   /** Weeks before the last date to refuse a renewal at which its notice goes (5 to 13; 10 when absent). */

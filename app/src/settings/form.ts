@@ -35,6 +35,9 @@ export const COMPANY_FIELDS = [
   'mediatorUrl',
 ] as const;
 
+/** The three advice texts pre-filled in each visit, each edited by `set-{name}`. */
+export const ADVICE_DEFAULT_FIELDS = ['adviceUseDefault', 'adviceImprovementDefault', 'adviceReplacementDefault'] as const;
+
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 
 function field(id: string): FieldElement | null {
@@ -77,6 +80,7 @@ export function fillSettingsForm(settings: AppSettings = currentSettings(), forc
   showStampPreview(textOf(settings.companyStamp));
 
   for (const name of COMPANY_FIELDS) fillField(`set-${name}`, textOf(settings[name]));
+  for (const name of ADVICE_DEFAULT_FIELDS) fillField(`set-${name}`, textOf(settings[name]));
 
   const notif = document.getElementById('set-notifEnabled') as HTMLInputElement | null;
   if (notif && !isFieldEdited('set-notifEnabled')) notif.checked = settings.notifEnabled !== false;
@@ -143,6 +147,10 @@ function showProblem(problem: { field: HTMLElement; message: string }): void {
 export function readSettingsForm(): Partial<AppSettings> {
   const patch: Partial<AppSettings> = {};
   for (const name of COMPANY_FIELDS) patch[name] = (field(`set-${name}`)?.value ?? '').trim();
+  for (const name of ADVICE_DEFAULT_FIELDS) {
+    const el = field(`set-${name}`);
+    if (el) patch[name] = el.value.trim();
+  }
   patch.notifEnabled = (document.getElementById('set-notifEnabled') as HTMLInputElement | null)?.checked ?? true;
   patch.notifTime = field('set-notifTime')?.value || '09:00';
   patch.alertDays = alertDaysOf(field('set-alertDays')?.value ?? '');

@@ -69,6 +69,20 @@ describe('filling the settings screen', () => {
 });
 
 describe('saving the settings', () => {
+  it('shows and saves the three advice texts of the attestation, trimmed', async () => {
+    const { $, type, settingsWrites, model } = await bootSettings({ settings: STORED });
+    expect($<HTMLTextAreaElement>('set-adviceUseDefault').value).toBe(model.defaultSettings().adviceUseDefault);
+    type('set-adviceUseDefault', '  Dégager les unités.  ');
+    type('set-adviceReplacementDefault', '');
+    $('btn-save-all-settings').click();
+    const written = settingsWrites().at(-1)!;
+    expect([written.adviceUseDefault, written.adviceImprovementDefault, written.adviceReplacementDefault]).toEqual([
+      'Dégager les unités.',
+      model.defaultSettings().adviceImprovementDefault,
+      '',
+    ]);
+  });
+
   it('writes the whole settings object less smsUsage, with the screen trimmed and the drafts', async () => {
     const { $, type, settingsWrites, model, shell, toasts } = await bootSettings({ settings: STORED });
     type('set-companyName', '  Thermo Services Sud  ');

@@ -2,7 +2,7 @@
 // visit, then downloaded or shared (deliverFile), with the toast that tells
 // the technician where it went. A false delivery result adds nothing: the
 // delivery has already said what happened, or the user closed the share sheet.
-import type { ContractRecord, VisitRecord } from '../model';
+import { hasChecklist, issueDelayWarning, todayIso, type ContractRecord, type VisitRecord } from '../model';
 import { showToast } from '../shell';
 import { buildAttestationPdf, contractReference, deliverFileDetailed, type FileDeliveryResult } from '../documents';
 
@@ -23,6 +23,10 @@ export async function deliverAttestationFile(
   request: AttestationFileRequest,
 ): Promise<FileDeliveryResult> {
   const pdf = await buildAttestationPdf(d, visit);
+  // Drawn up late: said once more as the file is handed over. A visit older
+  // than the checklist carries no issue date and is not judged.
+  const late = hasChecklist(visit) ? issueDelayWarning(visit.date, visit.issueDate || todayIso()) : '';
+  if (late) showToast(late, 'info');
   const { result } = await deliverFileDetailed({
     blob: pdf.blob,
     base64: pdf.base64,

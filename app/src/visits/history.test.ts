@@ -4,7 +4,7 @@
 // done on both), a legacy dossier shows its one visit, and the export builds
 // the PDF of the chosen visit, not of the latest.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { todayIso, type VisitRecord } from '../model';
+import { newChecklist, todayIso, type VisitRecord } from '../model';
 import { pageText, parsePdf } from '../documents/fixtures/pdf-text';
 import { openHistoryModal, exportHistoricalAttestation } from './history-modal';
 import { contract, el, isOpen, loadVisitPage, pastVisit, settle, toasts } from '../../test/visits/test-page';
@@ -38,6 +38,22 @@ describe('history cards', () => {
       // No checks record: four points done, as its attestation prints them.
       { date: '📅 02/11/2023', tech: 'Tech : Tech 1', checks: '4/4 points contrôlés', readings: null, notes: 'Ancienne visite' },
     ]);
+  });
+
+  it('a visit with its checklist: its count follows the checklist, its anomalies are counted, and its export is its checklist attestation', async () => {
+    const checklist = newChecklist({ source: 'sol-eau', distribution: 'eau', centralHeating: false });
+    for (const p of checklist.points) if (p.id === 'etancheite' || p.id === 'calorifugeage') Object.assign(p, { result: 'anomalie', remark: 'À reprendre' });
+    for (const p of checklist.points) if (p.id === 'tensions' || p.id.startsWith('regulation')) p.result = 'non-concerne';
+    // Stored flags that disagree with the checklist are not believed.
+    const visit = pastVisit(1, { date: '2025-10-01', checks: { clean: true, leak: true, elec: true, perf: true }, checklist, voltageStatic: '229 V', adviceUse: 'Bon usage X', issueDate: '2025-10-02' });
+    const page = loadVisitPage([contract('c-1', { visits: [visit], lastVisit: visit })]);
+    openHistoryModal('c-1');
+    expect(cards()[0]!.checks).toBe('1/4 points contrôlés • 2 anomalies');
+    await exportHistoricalAttestation('c-1', 0, 'download');
+    await settle();
+    const text = pageText(await parsePdf(new Uint8Array(await page.downloads[0]!.blob.arrayBuffer())), 0).replace(/\n/g, ' ');
+    for (const part of ['Attestation établie le 02/10/2025', 'Remarque : À reprendre [!] Anomalie constatée', 'Tension statique : 229 V', 'Bon usage X']) expect(text).toContain(part);
+    expect(text).not.toContain('SYSTÈME AÉROTHERMIQUE');
   });
 
   it('shows stored texts as text', () => {

@@ -6,13 +6,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useSignLinkPreparer, wireMessaging } from '../messaging';
 import { setMessagingPlatformForTests } from '../platform/messaging';
 import { pageText, parsePdf } from '../documents/fixtures/pdf-text';
-import { todayIso, type ContractRecord } from '../model';
+import { addDays, CAPACITY_REQUIRED_MESSAGE, defaultSettings, issueDelayWarning, newChecklist, todayIso, type ContractRecord } from '../model';
 import { setPdfWriterImporterForTests } from '../platform/pdf';
+import { AppState } from '../shell';
 import { installFakeBridge } from '../platform/bridge.fake';
 import { installFakePhone } from '../platform/files.fake';
 import { openVisitModal } from './visit-modal';
 import { saveVisit } from './save-visit';
-import { contract, el, isOpen, loadVisitPage, pastVisit, settle, stored, toasts } from '../../test/visits/test-page';
+import { contract, el, isOpen, loadVisitPage, pastVisit, settle, shownResults, stored, tapResult, toasts } from '../../test/visits/test-page';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,14 +37,18 @@ describe('the visit dialog', () => {
     expect(el('visit-client-subtitle').textContent).toBe('Jean Dupont — 69003 Lyon');
     el('visit-tech').value = 'Julien';
     el('visit-notes').value = 'Filtre changé';
-    el('visit-check-leak').checked = false;
+    tapResult('etancheite', 'anomalie');
+    el('visit-voltage-static').value = '230 V';
+    el('visit-advice-use').value = 'Autre conseil';
     el('visit-auto-renew').checked = false;
     setDate('2025-01-02');
     openVisitModal('c-b');
     expect(el('visit-client-subtitle').textContent).toBe('Marie Curie');
     expect(el('visit-date').value).toBe(todayIso());
     expect(['visit-tech', 'visit-temp-out', 'visit-temp-in', 'visit-notes'].map((id) => el(id).value)).toEqual(['', '', '', '']);
-    expect(['clean', 'leak', 'elec', 'perf'].map((f) => el(`visit-check-${f}`).checked)).toEqual([true, true, true, true]);
+    expect(['visit-temp-indoor', 'visit-temp-outdoor', 'visit-voltage-static', 'visit-voltage-dynamic'].map((id) => el(id).value)).toEqual(['', '', '', '']);
+    expect(new Set(Object.values(shownResults()))).toEqual(new Set(['fait']));
+    expect(el('visit-advice-use').value).toBe(defaultSettings().adviceUseDefault);
     expect(el('visit-auto-renew').checked).toBe(true);
     expect(isOpen('modal-visit')).toBe(true);
   });
@@ -52,6 +57,42 @@ describe('the visit dialog', () => {
     loadVisitPage([contract('c-a')]);
     openVisitModal('c-gone');
     expect(isOpen('modal-visit')).toBe(false);
+  });
+});
+
+describe('the 15-day rule and the capacity number', () => {
+  it('a visit dated more than 15 days ago: a warning under the date while it is chosen, and again when the attestation is handed over', async () => {
+    const page = loadVisitPage([contract('c-1')]);
+    openVisitModal('c-1');
+    const line = el('visit-issue-warning');
+    expect(line.classList.contains('hidden')).toBe(true);
+    const late = addDays(todayIso(), -16);
+    setDate(late);
+    el('visit-date').dispatchEvent(new Event('input', { bubbles: true }));
+    expect(line.classList.contains('hidden')).toBe(false);
+    expect(line.textContent).toBe(issueDelayWarning(late, todayIso()));
+    expect(line.textContent).toContain('16 jours après la visite');
+    setDate(addDays(todayIso(), -15));
+    el('visit-date').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(line.classList.contains('hidden')).toBe(true);
+
+    setDate(late);
+    el('btn-visit-download-pdf').click();
+    await settle();
+    expect(page.downloads).toHaveLength(1);
+    expect(toasts().map((t) => t.text)).toContain(issueDelayWarning(late, todayIso()));
+  });
+
+  it('without the capacity number the visit is recorded but no attestation is issued, and the message says what to fill in', async () => {
+    quiet();
+    const page = loadVisitPage([contract('c-1')]);
+    AppState.settings = { ...AppState.settings, attestation: '' };
+    openVisitModal('c-1');
+    el('btn-visit-download-pdf').click();
+    await settle();
+    expect(stored('c-1').lastVisit?.checklist).toBeTruthy();
+    expect(page.downloads).toHaveLength(0);
+    expect(toasts().at(-1)).toEqual({ text: CAPACITY_REQUIRED_MESSAGE, kind: 'error' });
   });
 });
 
@@ -109,7 +150,7 @@ describe('recording: the next maintenance date', () => {
     el('visit-tech').value = '  Julien  ';
     el('visit-temp-out').value = ' 42 °C ';
     el('visit-notes').value = ' RAS \n';
-    el('visit-check-elec').checked = false;
+    for (const point of ['tensions', 'regulation-presence', 'regulateur-classe', 'regulation-fonctionnement']) tapResult(point, 'non-concerne');
     el('btn-visit-save-only').click();
     await settle(2);
     const d = stored('c-1');
@@ -123,6 +164,20 @@ describe('recording: the next maintenance date', () => {
       notes: 'RAS',
       clientSignature: '',
       checks: { clean: true, leak: true, elec: false, perf: true },
+      checklist: {
+        ...newChecklist(),
+        points: newChecklist().points.map((p) =>
+          ['tensions', 'regulation-presence', 'regulateur-classe', 'regulation-fonctionnement'].includes(p.id) ? { ...p, result: 'non-concerne' } : p,
+        ),
+      },
+      tempIndoorUnit: '',
+      tempOutdoorUnit: '',
+      voltageStatic: '',
+      voltageDynamic: '',
+      adviceUse: defaultSettings().adviceUseDefault,
+      adviceImprovement: defaultSettings().adviceImprovementDefault,
+      adviceReplacement: defaultSettings().adviceReplacementDefault,
+      issueDate: todayIso(),
     });
     expect(d.visits).toEqual([d.lastVisit]);
     expect(isOpen('modal-visit')).toBe(false);
@@ -199,6 +254,8 @@ describe('after recording: the attestation', () => {
     expect(page.downloads.map((f) => f.name)).toEqual(['attestation-entretien-pac-residence-les-pins-2025-11-15.pdf']);
     expect(toasts()).toEqual([
       { text: "Génération de l'attestation PDF...", kind: 'info' },
+      // Recorded today for a visit of 2025-11-15: drawn up past the 15 days.
+      { text: issueDelayWarning('2025-11-15', todayIso()), kind: 'info' },
       { text: 'Attestation téléchargée : attestation-entretien-pac-residence-les-pins-2025-11-15.pdf', kind: 'success' },
     ]);
   });

@@ -7,7 +7,8 @@ import { isAttestation, todayIso, formatDateFr, type ContractRecord, type VisitR
 import { closeModal, isModalOpen, showToast } from '../shell';
 import { saveContract } from '../cloud';
 import { nextDateAfterVisit, withVisitRecorded } from './visit-rules';
-import { readVisitChecks } from './visit-checks';
+import { readVisitChecklist, readVisitChecks } from './visit-checks';
+import { readVisitAdvice } from './visit-advice';
 import { readVisitReadings } from './visit-readings';
 import { readVisitSignature } from './visit-signature';
 import { deliverRecordedVisit } from './visit-delivery';
@@ -28,6 +29,22 @@ export function visitFromForm(d: ContractRecord, now: Date = new Date()): VisitR
     notes: readings.notes,
     clientSignature: readVisitSignature(),
     checks: readVisitChecks(),
+    ...withChecklist(readings, now),
+  };
+}
+
+/** The checklist, measured values and advice of the dialog, when it shows a checklist. */
+function withChecklist(readings: ReturnType<typeof readVisitReadings>, now: Date): Partial<VisitRecord> {
+  const checklist = readVisitChecklist();
+  if (!checklist) return {};
+  return {
+    checklist,
+    tempIndoorUnit: readings.tempIndoorUnit,
+    tempOutdoorUnit: readings.tempOutdoorUnit,
+    voltageStatic: readings.voltageStatic,
+    voltageDynamic: readings.voltageDynamic,
+    ...readVisitAdvice(),
+    issueDate: todayIso(now),
   };
 }
 

@@ -1,31 +1,45 @@
-// The operations of decree 2020-912 in the visit dialog: one check box per
-// flag of the visit's `checks`, all ticked at each opening. The boxes live in
-// the page (#visit-checks); this module is the one place that knows which box
-// feeds which flag.
-import type { VisitChecks } from '../model';
-import { CHECK_FLAGS } from './visit-rules';
+// The maintenance checklist in the visit dialog (#visit-checklist): drawn
+// fresh at each opening for the kind of system of the dossier's last visit
+// with a checklist (the usual air-source installation otherwise), every point
+// "Fait". The four stored flags of the visit are computed from it.
+import {
+  checksFromChecklist,
+  DEFAULT_SYSTEM_KIND,
+  hasChecklist,
+  newChecklist,
+  type ContractRecord,
+  type SystemKind,
+  type VisitChecklist,
+  type VisitChecks,
+} from '../model';
+import { readChecklistWidget, renderChecklistWidget, wireChecklistWidget } from './checklist-widget';
+import { visitHistory } from './visit-rules';
 import { byId } from './state';
 
-export const VISIT_CHECK_LABELS: Readonly<Record<keyof VisitChecks, string>> = {
-  clean: 'Nettoyage des filtres, échangeurs (unité int./ext.) et bacs à condensats',
-  leak: "Contrôle d'étanchéité du circuit frigorifique (absence de fuite apparente)",
-  elec: 'Vérification des connexions électriques, organes de sécurité et régulation',
-  perf: 'Contrôle des températures, pressions et bon fonctionnement général',
-};
+export const VISIT_CHECKLIST_ID = 'visit-checklist';
 
-function box(flag: keyof VisitChecks): HTMLInputElement | null {
-  return byId<HTMLInputElement>(`visit-check-${flag}`);
+/** The kind of system last recorded on the dossier, or the usual one. */
+export function lastSystemKind(d: ContractRecord | null | undefined): SystemKind {
+  const last = visitHistory(d).find((v) => hasChecklist(v));
+  return last?.checklist ?? DEFAULT_SYSTEM_KIND;
 }
 
-export function resetVisitChecks(): void {
-  for (const flag of CHECK_FLAGS) {
-    const el = box(flag);
-    if (el) el.checked = true;
-  }
+export function resetVisitChecks(d?: ContractRecord): void {
+  const root = byId(VISIT_CHECKLIST_ID);
+  if (!root) return;
+  wireChecklistWidget(root);
+  renderChecklistWidget(root, newChecklist(lastSystemKind(d)));
 }
 
-/** The four flags as ticked now; a box missing from the page counts as done. */
+/** The checklist as set now; null when the dialog has none (a page without it). */
+export function readVisitChecklist(): VisitChecklist | null {
+  const root = byId(VISIT_CHECKLIST_ID);
+  if (!root || !root.querySelector('[data-checklist-point]')) return null;
+  return readChecklistWidget(root);
+}
+
+/** The four flags of the checklist set now; all four done when the dialog has no checklist. */
 export function readVisitChecks(): VisitChecks {
-  const read = (flag: keyof VisitChecks) => box(flag)?.checked ?? true;
-  return { clean: read('clean'), leak: read('leak'), elec: read('elec'), perf: read('perf') };
+  const checklist = readVisitChecklist();
+  return checklist ? checksFromChecklist(checklist) : { clean: true, leak: true, elec: true, perf: true };
 }

@@ -1,10 +1,13 @@
 // Opening the visit dialog on a dossier: its subtitle, a fresh form (today,
-// the four operations ticked, renewal ticked for an annual contract and hidden
-// for an attestation), an empty signature pad fitted once the dialog shows.
+// the checklist of its kind of system with every point "Fait", the advice
+// from the settings, renewal ticked for an annual contract and hidden for an
+// attestation), an empty signature pad fitted once the dialog shows.
 import { isAttestation, type ContractRecord } from '../model';
 import { AppState, openModal } from '../shell';
 import { resetVisitChecks } from './visit-checks';
 import { resetVisitReadings } from './visit-readings';
+import { resetVisitAdvice } from './visit-advice';
+import { refreshVisitIssueWarning } from './visit-issue';
 import { clearVisitSignature, fitVisitSignatureSoon } from './visit-signature';
 import { VISIT_BUTTONS, VISIT_MODAL_ID, byId, visitState } from './state';
 
@@ -43,7 +46,9 @@ export function openVisitModal(id: string): void {
   const subtitle = byId('visit-client-subtitle');
   if (subtitle) subtitle.textContent = clientSubtitle(d);
   resetVisitReadings();
-  resetVisitChecks();
+  refreshVisitIssueWarning();
+  resetVisitChecks(d);
+  resetVisitAdvice();
   resetRenewal(isAttestation(d));
   if (!visitState.saving) setVisitButtonsEnabled(true);
   clearVisitSignature();

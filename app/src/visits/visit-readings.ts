@@ -1,5 +1,6 @@
-// The typed part of the visit dialog: date, technician, the two temperature
-// readings and the observations.
+// The typed part of the visit dialog: date, technician, the measured values
+// (flow and return, indoor and outdoor unit temperatures, static and dynamic
+// voltages) and the observations.
 import { todayIso } from '../model';
 import { byId } from './state';
 
@@ -9,6 +10,10 @@ export interface VisitReadings {
   tech: string;
   tempOut: string;
   tempIn: string;
+  tempIndoorUnit: string;
+  tempOutdoorUnit: string;
+  voltageStatic: string;
+  voltageDynamic: string;
   notes: string;
 }
 
@@ -17,6 +22,10 @@ const FIELDS: ReadonlyArray<[keyof VisitReadings, string]> = [
   ['tech', 'visit-tech'],
   ['tempOut', 'visit-temp-out'],
   ['tempIn', 'visit-temp-in'],
+  ['tempIndoorUnit', 'visit-temp-indoor'],
+  ['tempOutdoorUnit', 'visit-temp-outdoor'],
+  ['voltageStatic', 'visit-voltage-static'],
+  ['voltageDynamic', 'visit-voltage-dynamic'],
   ['notes', 'visit-notes'],
 ];
 
@@ -34,7 +43,17 @@ export function resetVisitReadings(now: Date = new Date()): void {
 
 /** The fields as typed, trimmed. */
 export function readVisitReadings(): VisitReadings {
-  const out = { date: '', tech: '', tempOut: '', tempIn: '', notes: '' };
+  const out: VisitReadings = {
+    date: '',
+    tech: '',
+    tempOut: '',
+    tempIn: '',
+    tempIndoorUnit: '',
+    tempOutdoorUnit: '',
+    voltageStatic: '',
+    voltageDynamic: '',
+    notes: '',
+  };
   for (const [key, id] of FIELDS) out[key] = (field(id)?.value ?? '').trim();
   return out;
 }

@@ -6,7 +6,28 @@
 // history (a dossier older than the `visits` list holds only `lastVisit`), and
 // a visit without a `checks` record counts its four operations as done
 // everywhere, as its attestation prints them.
-import { addOneYear, isAttestation, todayIso, type ContractRecord, type VisitChecks, type VisitRecord } from '../model';
+import {
+  addOneYear,
+  checksFromChecklist,
+  hasChecklist,
+  isAttestation,
+  todayIso,
+  type ContractRecord,
+  type VisitChecks,
+  type VisitRecord,
+} from '../model';
+
+/** The measured values and advice a visit with a checklist carries, by name. */
+export const VISIT_EXTRA_TEXTS = [
+  'tempIndoorUnit',
+  'tempOutdoorUnit',
+  'voltageStatic',
+  'voltageDynamic',
+  'adviceUse',
+  'adviceImprovement',
+  'adviceReplacement',
+  'issueDate',
+] as const;
 
 /** Visits kept in a dossier's history, newest first. */
 export const VISIT_HISTORY_CAP = 20;
@@ -63,6 +84,23 @@ export function withVisitRecorded(d: ContractRecord, visit: VisitRecord): Contra
 export function completedVisit(v: Partial<VisitRecord>, now: Date = new Date()): VisitRecord {
   const date = text(v.date) || todayIso(now);
   const checks = isVisit(v.checks) ? (v.checks as Partial<VisitChecks>) : null;
+  if (hasChecklist(v)) {
+    // A visit with a checklist: its flags follow the checklist, and its
+    // measured values and advice go to its attestation with it.
+    const out: VisitRecord = {
+      date,
+      nextDate: text(v.nextDate) || addOneYear(date, now),
+      tech: text(v.tech),
+      tempOut: text(v.tempOut),
+      tempIn: text(v.tempIn),
+      notes: text(v.notes),
+      clientSignature: text(v.clientSignature),
+      checks: checksFromChecklist(v.checklist),
+      checklist: v.checklist,
+    };
+    for (const key of VISIT_EXTRA_TEXTS) out[key] = text(v[key]);
+    return out;
+  }
   return {
     date,
     nextDate: text(v.nextDate) || addOneYear(date, now),

@@ -7,6 +7,7 @@ import { exportHistoricalAttestation, openHistoryModal } from './history-modal';
 import { saveVisit } from './save-visit';
 import { openVisitModal } from './visit-modal';
 import { HISTORY_MODAL_ID, isVisitMode } from './state';
+import { refreshVisitIssueWarning } from './visit-issue';
 
 function onClick(event: Event): void {
   const target = event.target;
@@ -37,4 +38,9 @@ export function wireVisits(doc: Document = document): void {
   if (wired === doc) return;
   wired = doc;
   doc.addEventListener('click', onClick);
+  const onDate = (event: Event) => {
+    if ((event.target as HTMLElement | null)?.id === 'visit-date') refreshVisitIssueWarning();
+  };
+  doc.addEventListener('input', onDate);
+  doc.addEventListener('change', onDate);
 }

@@ -23,7 +23,7 @@ export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
   document.body.innerHTML = pageBody();
   AppState.user = null;
-  AppState.settings = defaultSettings('Thermo Services Lyon', 'contact@thermo-lyon.fr');
+  AppState.settings = { ...defaultSettings('Thermo Services Lyon', 'contact@thermo-lyon.fr'), attestation: 'FR-AC-2024-0042' };
   AppState.contracts = contracts;
   resetVisitState();
   setBridge(null);
@@ -105,4 +105,18 @@ export function pastVisit(n: number, patch: Partial<VisitRecord> = {}): VisitRec
     checks: { clean: true, leak: true, elec: true, perf: true },
     ...patch,
   };
+}
+
+/** Taps a result of a point of the dialog's checklist, as the technician does. */
+export function tapResult(point: string, result: 'fait' | 'non-concerne' | 'anomalie', root = 'visit-checklist'): void {
+  const button = document.querySelector<HTMLButtonElement>(`#${root} [data-checklist-point="${point}"] [data-checklist-result="${result}"]`);
+  if (!button) throw new Error(`no result ${result} for ${point}`);
+  button.click();
+}
+
+/** The results the dialog's checklist shows, by point. */
+export function shownResults(root = 'visit-checklist'): Record<string, string> {
+  return Object.fromEntries(
+    [...document.querySelectorAll<HTMLElement>(`#${root} [data-checklist-point]`)].map((p) => [p.dataset.checklistPoint, p.dataset.result]),
+  );
 }
