@@ -412,6 +412,9 @@ describeBrowser('field and office on one account', () => {
       for (const text of [gone, 'Jeanne Absente', '5 rue du Départ', 'Client en attente']) expect(left.text).not.toContain(text);
       expect(await desk.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(gone);
       await waitForToast(desk, GONE_TEXT);
+      // The write dropped with the account is not reported as a failed synchronisation.
+      const shown = await desk.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+      expect(shown.filter((t) => t.includes('Erreur'))).toEqual([]);
       expect(await desk.isVisible('#tab-login.active')).toBe(true);
       // The queued write never reached the server, and nothing of the account came back there.
       expect(accountRows(gone)).toBe(0);

@@ -7,8 +7,22 @@ import { newContractId } from '../model';
 import type { AppSettings, ContractRecord } from '../model';
 import { contractPath, settingsPath } from '../../../protocol/paths';
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
+import { ACCOUNT_FORGOTTEN_CODE } from '../platform/docstore';
 import { getDb } from './services';
 import { sortContracts, withoutServerOwned } from './records';
+
+/**
+ * A write the store refused: logged and told in a toast, except a write
+ * dropped because its account was deleted (the device is being wiped and the
+ * user is told of the deletion itself).
+ */
+function reportRefused(logPrefix: string, toast: string): (err: unknown) => void {
+  return (err) => {
+    if ((err as { code?: unknown } | null)?.code === ACCOUNT_FORGOTTEN_CODE) return;
+    console.error(logPrefix, err);
+    showToast(toast, 'error');
+  };
+}
 
 function signedInUid(): string {
   return AppState.user?.uid ?? '';
@@ -34,10 +48,8 @@ export function saveContract(record: ContractRecord): ContractRecord {
 
   const db = getDb();
   if (AppState.user && db) {
-    db.merge(contractPath(AppState.user.uid, id), withoutServerOwned(stored)).catch((err) => {
-      console.error('Erreur sauvegarde contrat:', err);
-      showToast('Erreur lors de la synchronisation du contrat.', 'error');
-    });
+    db.merge(contractPath(AppState.user.uid, id), withoutServerOwned(stored))
+      .catch(reportRefused('Erreur sauvegarde contrat:', 'Erreur lors de la synchronisation du contrat.'));
   }
   return stored;
 }
@@ -65,10 +77,8 @@ export function saveContractChanges(id: string, patch: Partial<ContractRecord>):
 
   const db = getDb();
   if (AppState.user && db) {
-    db.merge(contractPath(AppState.user.uid, id), written).catch((err) => {
-      console.error('Erreur sauvegarde contrat:', err);
-      showToast('Erreur lors de la synchronisation du contrat.', 'error');
-    });
+    db.merge(contractPath(AppState.user.uid, id), written)
+      .catch(reportRefused('Erreur sauvegarde contrat:', 'Erreur lors de la synchronisation du contrat.'));
   }
   return stored;
 }
@@ -78,10 +88,7 @@ export function deleteContract(id: string): void {
   refreshAllViews();
   const db = getDb();
   if (AppState.user && db) {
-    db.remove(contractPath(AppState.user.uid, id)).catch((err) => {
-      console.error('Erreur suppression contrat:', err);
-      showToast('Erreur lors de la suppression.', 'error');
-    });
+    db.remove(contractPath(AppState.user.uid, id)).catch(reportRefused('Erreur suppression contrat:', 'Erreur lors de la suppression.'));
   }
 }
 
@@ -90,9 +97,7 @@ export function saveSettings(patch: Partial<AppSettings>): void {
   refreshSidebar();
   const db = getDb();
   if (AppState.user && db) {
-    db.merge(settingsPath(AppState.user.uid), withoutServerOwned(AppState.settings)).catch((err) => {
-      console.error('Erreur sauvegarde settings:', err);
-      showToast('Erreur lors de la synchronisation des réglages.', 'error');
-    });
+    db.merge(settingsPath(AppState.user.uid), withoutServerOwned(AppState.settings))
+      .catch(reportRefused('Erreur sauvegarde settings:', 'Erreur lors de la synchronisation des réglages.'));
   }
 }

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocClient } from './client';
+import { ACCOUNT_FORGOTTEN_CODE } from './core';
 import type { DocStoreOptions } from './client';
 import { FakeSyncServer } from './fake-server';
 import { memoryBackend } from './backend';
@@ -373,7 +374,7 @@ describe('getFromServer and the device store', () => {
       (err: unknown) => err,
     );
     await c.forgetAccount('u1');
-    expect(await refused).toMatchObject({ code: 'sync/unauthenticated' });
+    expect(await refused).toMatchObject({ code: ACCOUNT_FORGOTTEN_CODE });
     const b = await openIdbBackend(name);
     expect(await b.readDocs(C)).toEqual([]);
     expect(await b.queued('u1')).toEqual([]);

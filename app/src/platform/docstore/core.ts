@@ -21,6 +21,9 @@ import type { Pending } from './pending';
 import type { TabMessage } from './tabs';
 import type { DocStore, LinkState, StoreError, StoreSnapshot, StoredDoc, SyncStatus, Unsubscribe } from './types';
 
+/** The code of a write dropped because its account was deleted (its device data is wiped on purpose). */
+export const ACCOUNT_FORGOTTEN_CODE = 'store/account-forgotten';
+
 export function storeError(code: string, message: string): StoreError {
   const e = new Error(message) as StoreError;
   e.code = code;
@@ -472,7 +475,7 @@ export abstract class DocStoreCore implements DocStore {
     for (const p of this.pending.all()) {
       if (p.uid !== uid) continue;
       this.pending.remove(p);
-      p.settle?.reject(storeError('sync/unauthenticated', 'compte supprimé'));
+      p.settle?.reject(storeError(ACCOUNT_FORGOTTEN_CODE, 'compte supprimé'));
     }
     for (const t of [...this.targets.keys()]) {
       const s = this.targets.get(t)!;
