@@ -23,13 +23,18 @@ const MIN_COMPRESS_BYTES = 1024;
 // browser accepts. A copy that would not be smaller is not written.
 function precompress(): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'orvalis-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     closeBundle() {
+      // An in-memory build (the start-up budget check) has nothing on disk to compress,
+      // and the folder may hold another build's files.
+      if (!writes) return;
       const walk = (dir: string): void => {
         for (const name of readdirSync(dir)) {
           const path = join(dir, name);
