@@ -124,7 +124,7 @@ export function smsReminderJob(o: SmsJobOptions): DailyJob & { lastStats: SmsRun
         }
         stats.accounts += uids.length;
         const page = await o.sms.loadPage(uids, ctx.date, addDaysIso(ctx.date, SMS_WINDOW_DAYS));
-        await pool(page, o.concurrency ?? 8, (): Worker => ({ pending: null }), (b, w) => serveAccount(b, ctx, run, w), flush);
+        await pool(page, o.concurrency ?? 32, (): Worker => ({ pending: null }), (b, w) => serveAccount(b, ctx, run, w), flush);
         if (run.stopped) break;
       }
       job.lastStats = stats;

@@ -98,6 +98,13 @@ export class SqlDocumentStore implements DocumentStore {
     return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) } : null;
   }
 
+  /** The stored rows of `paths`, by path (absent paths left out). */
+  private async readRows(tx: Tx, paths: readonly string[]): Promise<Map<string, StoredRow>> {
+    const distinct = [...new Set(paths)];
+    const rows = await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${distinct.map(() => '?').join(', ')})`, distinct);
+    return new Map(rows.map((r) => [r.path, { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) }]));
+  }
+
   /** Stores a decided write at `version`; null when the row belongs to another account (nothing written). */
   private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number, notify = true): Promise<WireDoc | null> {
     if (!(await this.putRow(tx, path, d, version))) return null;
@@ -137,13 +144,16 @@ export class SqlDocumentStore implements DocumentStore {
     const acct = await this.lockAccount(tx, account);
     if (!acct) throw new Error('compte inconnu');
     let version = Number(acct.doc_version);
+    // The documents are read in one statement; each write then stands for its document's stored row.
+    const stored = await this.readRows(tx, ops.map((op) => op.path));
     const out: { account: string; doc: WireDoc }[] = [];
     for (const op of ops) {
-      const decision = decideServerWrite(op, await this.readRow(tx, op.path));
+      const decision = decideServerWrite(op, stored.get(op.path) ?? null);
       if (decision.kind === 'reject') throw new Error(decision.message);
       if (decision.kind === 'noop') continue;
       if (!(await this.putRow(tx, op.path, decision, version + 1))) throw new Error('document d’un autre compte');
       version++;
+      stored.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
       out.push({ account, doc: { path: op.path, version, deleted: decision.deleted, data: decision.data } });
     }
     if (out.length) {

@@ -19,16 +19,18 @@ export interface SqlDriver {
    * SQL giving, for a top-level text field of the `data` column named by a
    * constant key of this code, its first ten characters after leading blanks.
    * A prefilter only: it never misses a date the field holds, and what it lets
-   * through is checked again in code. PostgreSQL finds the key in the stored
-   * text instead of parsing the whole document.
+   * through is checked again in code (see `irregularDate`). Both engines find
+   * the key in the stored text instead of parsing the whole document.
    */
   datePrefix(key: string): string;
   /**
-   * SQL condition: the date text of `datePrefix(key)` starts with a digit but
-   * is not written YYYY-MM-DD (a month or day without its zero, "2026-3-5"),
-   * so that a text comparison of it means nothing: such rows go to the code.
+   * SQL condition: the field's text may hold a date that a text comparison of
+   * `datePrefix(key)` would not find, so the row goes to the code: a text that
+   * does not start YYYY-MM-DD (a month or day without its zero, "2026-3-5", or
+   * a blank other than a space before it), or a key text found more than once
+   * in the document (the first one found may not be the top-level field).
    */
-  unpaddedDate(key: string): string;
+  irregularDate(key: string): string;
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /** Announces a committed change to other processes; called inside the write's transaction. */
   notifyInTx(tx: Tx, account: string, version: number): Promise<void>;
@@ -50,6 +52,23 @@ export interface SessionLock {
 }
 
 export type ExternalEvent = { type: 'change'; account: string; version: number } | { type: 'resync' };
+
+/** The field of the contracts the reminder SMS job selects on. */
+export const DUE_DATE_KEY = 'nextMaintenanceDate';
+
+/**
+ * The indexes of the reminder SMS job's selection, in the engine's own date
+ * expressions (the same texts as its queries, so the engine uses them): a
+ * dossier's due-date prefix by collection, and the few dossiers whose date
+ * text is irregular. Kept by the engine in the transaction of each document
+ * write; created at start-up on a database that lacks them.
+ */
+export function dueDateIndexes(datePrefix: (key: string) => string, irregularDate: (key: string) => string): string[] {
+  return [
+    `CREATE INDEX IF NOT EXISTS documents_due_date ON documents (parent, (${datePrefix(DUE_DATE_KEY)}))`,
+    `CREATE INDEX IF NOT EXISTS documents_irregular_due_date ON documents (parent) WHERE ${irregularDate(DUE_DATE_KEY)}`,
+  ];
+}
 
 export const SCHEMA: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS accounts (

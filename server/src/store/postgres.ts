@@ -8,7 +8,7 @@
 // subscribers of its own commits (with the documents) the moment they returned.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { SCHEMA, type ExternalEvent, type SessionLock, type SqlDriver, type Tx } from './driver';
+import { SCHEMA, dueDateIndexes, type ExternalEvent, type SessionLock, type SqlDriver, type Tx } from './driver';
 
 const CHANNEL = 'orvalis_changes';
 const SCHEMA_LOCK_KEY = 727_001;
@@ -49,6 +49,14 @@ export interface PostgresOptions {
   log?: (msg: string, err?: unknown) => void;
 }
 
+// The date is found in the stored text (JSON.stringify's `"key":"value"`) instead of parsing the whole document.
+const keyText = (key: string) => `'"${key}":"'`;
+const dateText = (key: string) => `ltrim(substr(data, strpos(data, ${keyText(key)}) + ${key.length + 4}, 40))`;
+const datePrefix = (key: string) => `left(${dateText(key)}, 10)`;
+const irregularDate = (key: string) =>
+  `(strpos(data, ${keyText(key)}) > 0 AND ((${dateText(key)} !~ '^"' AND ${dateText(key)} !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}')` +
+  ` OR strpos(substr(data, strpos(data, ${keyText(key)}) + ${key.length + 4}), ${keyText(key)}) > 0))`;
+
 export async function openPostgresDriver(connectionString: string, opts: PostgresOptions = {}): Promise<SqlDriver> {
   const log = opts.log ?? ((msg, err) => console.error(msg, err ?? ''));
   const pool = new pg.Pool({ connectionString, max: 10, types });
@@ -83,6 +91,7 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
   await transaction(async (tx) => {
     await tx.run('SELECT pg_advisory_xact_lock(?)', [SCHEMA_LOCK_KEY]);
     for (const sql of SCHEMA) await tx.run(sql);
+    for (const sql of dueDateIndexes(datePrefix, irregularDate)) await tx.run(sql);
   });
 
   const listeners: ((ev: ExternalEvent) => void)[] = [];
@@ -134,11 +143,8 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
 
   return {
     kind: 'postgres',
-    datePrefix: (key: string) => `left(ltrim(substr(data, strpos(data, '"${key}":"') + ${key.length + 4}, 40)), 10)`,
-    unpaddedDate: (key: string) => {
-      const text = `ltrim(substr(data, strpos(data, '"${key}":"') + ${key.length + 4}, 40))`;
-      return `(strpos(data, '"${key}":"') > 0 AND ${text} ~ '^[0-9]' AND ${text} !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}')`;
-    },
+    datePrefix,
+    irregularDate,
     forUpdate: ' FOR UPDATE',
     transaction,
     async notifyInTx(tx, account, version) {

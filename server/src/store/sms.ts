@@ -12,7 +12,7 @@ import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp } from '../../../protocol/messages';
 import { contractPath, contractsPath, settingsPath } from '../../../protocol/paths';
 import type { ServerTx, SqlDocumentStore } from './documents';
-import type { SqlDriver, Tx } from './driver';
+import { DUE_DATE_KEY, type SqlDriver, type Tx } from './driver';
 
 export type SmsRowStatus = 'sending' | 'sent' | 'failed';
 
@@ -66,10 +66,13 @@ interface QueuedStep {
 
 /** Steps committed together at most. */
 const MAX_GROUP = 64;
+/** Group transactions under way at once on PostgreSQL (its pool holds 10 connections). */
+const PG_LANES = 6;
 
 export class SqlSmsStore {
   private readonly queue: QueuedStep[] = [];
   private draining = 0;
+  private committing = 0;
 
   constructor(private readonly db: SqlDriver, private readonly documents: SqlDocumentStore) {}
 
@@ -98,13 +101,19 @@ export class SqlSmsStore {
   async loadPage(uids: string[], from: string, to: string): Promise<AccountBatch[]> {
     if (uids.length === 0) return [];
     const marks = placeholders(uids.length);
-    const dueText = this.db.datePrefix('nextMaintenanceDate');
-    const unpadded = this.db.unpaddedDate('nextMaintenanceDate');
+    const dueText = this.db.datePrefix(DUE_DATE_KEY);
+    const irregular = this.db.irregularDate(DUE_DATE_KEY);
+    const parents = uids.map(contractsPath);
     return this.db.transaction(async (tx) => {
-      const contracts = await tx.all<{ account: string; path: string; data: string }>(
-        `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ((${dueText} >= ? AND ${dueText} <= ?) OR ${unpadded}) ORDER BY path`,
-        [...uids.map(contractsPath), from, to],
+      // Two index scans (see dueDateIndexes): the dates in the window, and the irregular date texts (a row may be in both).
+      const rows = await tx.all<{ account: string; path: string; data: string }>(
+        `SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ${dueText} >= ? AND ${dueText} <= ?
+         UNION ALL
+         SELECT account, path, data FROM documents WHERE parent IN (${marks}) AND deleted = 0 AND ${irregular}`,
+        [...parents, from, to, ...parents],
       );
+      const seen = new Set<string>();
+      const contracts = rows.filter((r) => !seen.has(r.path) && seen.add(r.path)).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const byUid = new Map<string, AccountBatch>();
       for (const r of contracts) {
         let b = byUid.get(r.account);
@@ -165,11 +174,20 @@ export class SqlSmsStore {
   private async drain(): Promise<void> {
     // One transaction at a time on SQLite's one connection; a few at once on PostgreSQL's pool
     // (a worker has one step in flight, so two groups never hold the same account).
-    if (this.draining >= (this.db.kind === 'postgres' ? 6 : 1)) return;
+    const lanes = this.db.kind === 'postgres' ? PG_LANES : 1;
+    if (this.draining >= lanes) return;
     this.draining++;
     try {
-      while (this.queue.length) {
-        const group = this.queue.splice(0, MAX_GROUP);
+      for (;;) {
+        // The workers whose turn comes in this same turn of the event loop join the group.
+        await new Promise<void>((r) => setImmediate(r));
+        if (this.queue.length === 0) return;
+        // The waiting steps are shared between the lanes not committing: a group's statements
+        // are round trips one after the other, so on PostgreSQL several groups go side by side.
+        const share = Math.ceil(this.queue.length / Math.max(1, lanes - this.committing));
+        const group = this.queue.splice(0, Math.min(MAX_GROUP, share));
+        if (this.queue.length) void this.drain();
+        this.committing++;
         try {
           const results = await this.documents.serverTransaction(async ({ tx, writeAll }) => {
             const out: StepResult[] = [];
@@ -183,6 +201,8 @@ export class SqlSmsStore {
           group.forEach((r, i) => r.resolve(results[i]));
         } catch (err) {
           group.forEach((r) => r.reject(err));
+        } finally {
+          this.committing--;
         }
       }
     } finally {
@@ -191,40 +211,31 @@ export class SqlSmsStore {
   }
 
   private async claimIn(tx: Tx, c: ClaimRequest): Promise<ClaimResult> {
-    const now = await tx.get<{ status: SmsRowStatus | null; n: number }>(
-      `SELECT (SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?) AS status,
-         (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')) AS n`,
-      [c.uid, c.contractId, c.dueDate, c.uid, c.month],
-    );
-    if (now?.status === 'sent') return 'sent';
-    if (now?.status === 'sending') return 'unfinished';
-    if (Number(now?.n ?? 0) >= c.limit) return 'limit';
-    // Only a new row, or one whose send failed, is claimed: of two concurrent claims the second changes nothing.
+    // Only a new row, or one whose send failed, is claimed, and only while the month's allowance is not used up;
+    // of two concurrent claims the second changes nothing.
     const changed = await tx.run(
       `INSERT INTO sms_sends (account, contract_id, due_date, month, status, attempts, error, claimed_at)
-       VALUES (?, ?, ?, ?, 'sending', 1, NULL, ?)
+       SELECT ?, ?, ?, ?, 'sending', 1, NULL, ?
+       WHERE (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')) < ?
        ON CONFLICT (account, contract_id, due_date) DO UPDATE SET month = excluded.month, status = 'sending',
          attempts = sms_sends.attempts + 1, claimed_at = excluded.claimed_at
        WHERE sms_sends.status = 'failed'`,
-      [c.uid, c.contractId, c.dueDate, c.month, c.now],
+      [c.uid, c.contractId, c.dueDate, c.month, c.now, c.uid, c.month, c.limit],
     );
     if (changed === 1) return 'claimed';
-    const after = await tx.get<{ status: SmsRowStatus }>('SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?', [c.uid, c.contractId, c.dueDate]);
-    return after?.status === 'sent' ? 'sent' : 'unfinished';
-  }
-
-  private async countMonth(tx: Tx, uid: string, month: string): Promise<number> {
-    const r = await tx.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')",
-      [uid, month],
-    );
-    return Number(r?.n ?? 0);
+    // Nothing claimed: the row is sent or still being sent, else the allowance is used up.
+    const row = await tx.get<{ status: SmsRowStatus }>('SELECT status FROM sms_sends WHERE account = ? AND contract_id = ? AND due_date = ?', [c.uid, c.contractId, c.dueDate]);
+    if (row?.status === 'sent') return 'sent';
+    if (row?.status === 'sending') return 'unfinished';
+    return 'limit';
   }
 
   private async completeIn(tx: Tx, writeAll: ServerTx['writeAll'], d: Completion): Promise<number> {
-    const here = await tx.get<{ acct: string | null; deleted: number | null }>(
-      'SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted',
-      [d.uid, contractPath(d.uid, d.contractId)],
+    // The month's count as it will be once this row is "sent" (the row itself counted whatever its status now).
+    const here = await tx.get<{ acct: string | null; deleted: number | null; n: number }>(
+      `SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted,
+         (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND (status IN ('sending', 'sent') OR (contract_id = ? AND due_date = ?))) AS n`,
+      [d.uid, contractPath(d.uid, d.contractId), d.uid, d.month, d.contractId, d.dueDate],
     );
     // An account deleted during the run: its rows went with it, nothing to mark.
     if (!here?.acct) return 0;
@@ -233,7 +244,7 @@ export class SqlSmsStore {
        WHERE account = ? AND contract_id = ? AND due_date = ?`,
       [d.at, d.providerId, d.uid, d.contractId, d.dueDate],
     );
-    const count = await this.countMonth(tx, d.uid, d.month);
+    const count = Number(here.n);
     const ops: MutationOp[] = [];
     // A dossier deleted meanwhile is not brought back by its marks.
     if (here.deleted !== null && Number(here.deleted) === 0) {

@@ -5,7 +5,17 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SCHEMA, type ExternalEvent, type SqlDriver, type Tx } from './driver';
+import { SCHEMA, dueDateIndexes, type ExternalEvent, type SqlDriver, type Tx } from './driver';
+
+// The stored text is JSON.stringify's: a top-level string field reads `"key":"value"`.
+// The date is found in the text rather than by parsing the document (a contract
+// carries a drawn signature and photos), as on PostgreSQL.
+const keyText = (key: string) => `'"${key}":"'`;
+const dateText = (key: string) => `ltrim(substr(data, instr(data, ${keyText(key)}) + ${key.length + 4}, 40))`;
+const datePrefix = (key: string) => `substr(${dateText(key)}, 1, 10)`;
+const irregularDate = (key: string) =>
+  `(instr(data, ${keyText(key)}) > 0 AND ((${dateText(key)} NOT GLOB '"*' AND ${dateText(key)} NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')` +
+  ` OR instr(substr(data, instr(data, ${keyText(key)}) + ${key.length + 4}), ${keyText(key)}) > 0))`;
 
 export function openSqliteDriver(file: string): SqlDriver {
   mkdirSync(dirname(file), { recursive: true });
@@ -15,6 +25,7 @@ export function openSqliteDriver(file: string): SqlDriver {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   for (const sql of SCHEMA) db.prepare(sql).run();
+  for (const sql of dueDateIndexes(datePrefix, irregularDate)) db.prepare(sql).run();
 
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -41,9 +52,8 @@ export function openSqliteDriver(file: string): SqlDriver {
 
   return {
     kind: 'sqlite',
-    datePrefix: (key: string) => `substr(trim(data ->> '${key}'), 1, 10)`,
-    unpaddedDate: (key: string) =>
-      `(trim(data ->> '${key}') GLOB '[0-9]*' AND trim(data ->> '${key}') NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')`,
+    datePrefix,
+    irregularDate,
     forUpdate: '',
     transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T> {
       const run = async () => {
