@@ -44,8 +44,11 @@ function outcome(op: MutationOp, account: string, stored: StoredRow | null, patc
   if (result.kind === 'unchanged') return { kind: 'noop' };
   if (result.kind === 'tombstone') return { kind: 'write', account, parent, deleted: true, data: null };
   const data = result.data;
-  const bytes = documentBytes(data);
-  if (bytes > maxBytes) return reject('sync/too-large', `document de ${bytes} octets, limite ${maxBytes}`);
+  // The server's own writes have no limit: their size is not worth a second serialisation.
+  if (Number.isFinite(maxBytes)) {
+    const bytes = documentBytes(data);
+    if (bytes > maxBytes) return reject('sync/too-large', `document de ${bytes} octets, limite ${maxBytes}`);
+  }
   return { kind: 'write', account, parent, deleted: false, data };
 }
 

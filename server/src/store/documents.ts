@@ -30,6 +30,7 @@ interface AccountRow {
 }
 
 const DOC_COLUMNS = 'path, account, version, deleted, data';
+type WriteDecision = Extract<Decision, { kind: 'write' }>;
 const toWire = (r: DocRow): WireDoc => ({
   path: r.path,
   version: Number(r.version),
@@ -98,6 +99,30 @@ export class SqlDocumentStore implements DocumentStore {
     return r ? { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) } : null;
   }
 
+  /**
+   * Several decided writes, in one statement when their paths differ; throws
+   * when a row belongs to another account (the transaction is then rolled back).
+   */
+  private async putRows(tx: Tx, puts: { path: string; decision: WriteDecision; version: number }[]): Promise<void> {
+    if (puts.length > 1 && new Set(puts.map((p) => p.path)).size === puts.length) {
+      const now = this.now();
+      const changed = await tx.run(
+        `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES ${puts.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
+           deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
+         WHERE documents.account = excluded.account OR documents.deleted = 1`,
+        puts.flatMap(({ path, decision: d, version }) => [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), now]),
+      );
+      if (changed !== puts.length) throw new Error('document d’un autre compte');
+      for (const { path, decision: d } of puts) {
+        const target = parsePath(path);
+        if (d.deleted && target?.kind === 'contract') await this.dropRequestsOf(tx, d.account, target.id);
+      }
+      return;
+    }
+    for (const { path, decision, version } of puts) if (!(await this.putRow(tx, path, decision, version))) throw new Error('document d’un autre compte');
+  }
+
   /** The stored rows of `paths`, by path (absent paths left out). */
   private async readRows(tx: Tx, paths: readonly string[]): Promise<Map<string, StoredRow>> {
     const distinct = [...new Set(paths)];
@@ -147,15 +172,17 @@ export class SqlDocumentStore implements DocumentStore {
     // The documents are read in one statement; each write then stands for its document's stored row.
     const stored = await this.readRows(tx, ops.map((op) => op.path));
     const out: { account: string; doc: WireDoc }[] = [];
+    const puts: { path: string; decision: WriteDecision; version: number }[] = [];
     for (const op of ops) {
       const decision = decideServerWrite(op, stored.get(op.path) ?? null);
       if (decision.kind === 'reject') throw new Error(decision.message);
       if (decision.kind === 'noop') continue;
-      if (!(await this.putRow(tx, op.path, decision, version + 1))) throw new Error('document d’un autre compte');
       version++;
       stored.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
+      puts.push({ path: op.path, decision, version });
       out.push({ account, doc: { path: op.path, version, deleted: decision.deleted, data: decision.data } });
     }
+    await this.putRows(tx, puts);
     if (out.length) {
       await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
       await this.db.notifyInTx(tx, account, version);

@@ -231,19 +231,25 @@ export class SqlSmsStore {
   }
 
   private async completeIn(tx: Tx, writeAll: ServerTx['writeAll'], d: Completion): Promise<number> {
-    // The month's count as it will be once this row is "sent" (the row itself counted whatever its status now).
-    const here = await tx.get<{ acct: string | null; deleted: number | null; n: number }>(
-      `SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted,
-         (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND (status IN ('sending', 'sent') OR (contract_id = ? AND due_date = ?))) AS n`,
-      [d.uid, contractPath(d.uid, d.contractId), d.uid, d.month, d.contractId, d.dueDate],
-    );
-    // An account deleted during the run: its rows went with it, nothing to mark.
-    if (!here?.acct) return 0;
-    await tx.run(
+    // The row turns "sent" while its account exists, and the statement gives the dossier's state and the
+    // month's count as it is once the row is "sent" (the row itself counted whatever its status was).
+    let here = await tx.get<{ deleted: number | null; n: number }>(
       `UPDATE sms_sends SET status = 'sent', sent_at = ?, provider_id = COALESCE(?, provider_id)
-       WHERE account = ? AND contract_id = ? AND due_date = ?`,
-      [d.at, d.providerId, d.uid, d.contractId, d.dueDate],
+       WHERE account = ? AND contract_id = ? AND due_date = ? AND EXISTS (SELECT 1 FROM accounts WHERE uid = ?)
+       RETURNING (SELECT deleted FROM documents WHERE path = ?) AS deleted,
+         (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND (status IN ('sending', 'sent') OR (contract_id = ? AND due_date = ?))) AS n`,
+      [d.at, d.providerId, d.uid, d.contractId, d.dueDate, d.uid, contractPath(d.uid, d.contractId), d.uid, d.month, d.contractId, d.dueDate],
     );
+    if (!here) {
+      const rest = await tx.get<{ acct: string | null; deleted: number | null; n: number }>(
+        `SELECT (SELECT uid FROM accounts WHERE uid = ?) AS acct, (SELECT deleted FROM documents WHERE path = ?) AS deleted,
+           (SELECT COUNT(*) FROM sms_sends WHERE account = ? AND month = ? AND status IN ('sending', 'sent')) AS n`,
+        [d.uid, contractPath(d.uid, d.contractId), d.uid, d.month],
+      );
+      // An account deleted during the run: its rows went with it, nothing to mark.
+      if (!rest?.acct) return 0;
+      here = rest;
+    }
     const count = Number(here.n);
     const ops: MutationOp[] = [];
     // A dossier deleted meanwhile is not brought back by its marks.
