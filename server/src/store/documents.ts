@@ -133,8 +133,7 @@ export class SqlDocumentStore implements DocumentStore {
   /** Stores a decided write at `version`; null when the row belongs to another account (nothing written). */
   private async writeRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number, notify = true): Promise<WireDoc | null> {
     if (!(await this.putRow(tx, path, d, version))) return null;
-    await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, d.account]);
-    if (notify) await this.db.notifyInTx(tx, d.account, version);
+    await this.db.setVersionInTx(tx, d.account, version, notify);
     return { path, version, deleted: d.deleted, data: d.data };
   }
 
@@ -184,8 +183,7 @@ export class SqlDocumentStore implements DocumentStore {
     }
     await this.putRows(tx, puts);
     if (out.length) {
-      await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
-      await this.db.notifyInTx(tx, account, version);
+      await this.db.setVersionInTx(tx, account, version, true);
     }
     return out;
   }

@@ -32,8 +32,12 @@ export interface SqlDriver {
    */
   irregularDate(key: string): string;
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
-  /** Announces a committed change to other processes; called inside the write's transaction. */
-  notifyInTx(tx: Tx, account: string, version: number): Promise<void>;
+  /**
+   * Sets the account's doc_version inside the write's transaction and, when
+   * `announce`, tells other processes of it once committed (PostgreSQL: one
+   * statement for both).
+   */
+  setVersionInTx(tx: Tx, account: string, version: number, announce: boolean): Promise<void>;
   /** Other processes' changes, and `resync` after a lost notification channel came back. */
   onExternal(fn: (ev: ExternalEvent) => void): void;
   /**

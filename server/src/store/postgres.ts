@@ -147,8 +147,18 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
     irregularDate,
     forUpdate: ' FOR UPDATE',
     transaction,
-    async notifyInTx(tx, account, version) {
-      await tx.run('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify({ a: account, v: version, o: origin })]);
+    async setVersionInTx(tx, account, version, announce) {
+      if (!announce) {
+        await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
+        return;
+      }
+      // The update in the statement's WITH runs whole even though nothing reads it; NOTIFY goes at the commit.
+      await tx.run('WITH v AS (UPDATE accounts SET doc_version = ? WHERE uid = ?) SELECT pg_notify(?, ?)', [
+        version,
+        account,
+        CHANNEL,
+        JSON.stringify({ a: account, v: version, o: origin }),
+      ]);
     },
     onExternal(fn) {
       listeners.push(fn);

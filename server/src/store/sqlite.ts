@@ -72,8 +72,9 @@ export function openSqliteDriver(file: string): SqlDriver {
       queue = result.catch(() => undefined);
       return result;
     },
-    async notifyInTx() {
-      // One process per SQLite file: local subscribers hear of commits directly.
+    async setVersionInTx(t, account, version) {
+      // One process per SQLite file: local subscribers hear of commits directly, nothing to announce.
+      await t.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
     },
     onExternal(_fn: (ev: ExternalEvent) => void) {},
     async close() {
