@@ -3,7 +3,7 @@
 // an unsigned dossier. "Ouvrir mail seul" hands it to the mail application;
 // "📎 Envoyer avec PDF joint" has the backend send the PDF, falling back to
 // sharing the PDF when the service cannot.
-import { saveContract } from '../cloud/writes';
+import { saveContractEdit } from '../cloud/writes';
 import { shareDocumentPdf } from '../documents';
 import {
   defaultEmailSubject,
@@ -97,7 +97,7 @@ export async function sendEmailWithPdf(): Promise<void> {
     return;
   }
   let dossier = d;
-  if (to !== (d.clientEmail || '')) dossier = saveContract({ ...d, clientEmail: to });
+  if (to !== (d.clientEmail || '')) dossier = saveContractEdit(d, { ...d, clientEmail: to });
 
   const button = document.getElementById('btn-send-email-pdf') as HTMLButtonElement | null;
   const idle = button?.innerHTML ?? '';

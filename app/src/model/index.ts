@@ -40,6 +40,7 @@ export { createAppState, settingsOrDefaults } from './state';
 export { newCatalogItemId, newContractId, newEquipmentId, newPhotoId, newZoneId, randomBase36 } from './ids';
 export type { RandomSource } from './ids';
 export { isAttestation } from './dossier';
+export { changedFields } from './changed-fields';
 export { normalizeEquipments } from './equipments';
 export { defaultVisit, ownVisitIndex } from './visits';
 export {

@@ -2,7 +2,7 @@
 // for the current term, its text as the client receives it, the letter PDF for
 // clients without e-mail with "Marquer comme envoyé", and sending (or sending
 // again) the e-mail through the server, which keeps the proof.
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { getAuth } from '../cloud/services';
 import { backendBase } from '../cloud/config';
 import { deliverFile } from '../documents/delivery';
@@ -114,7 +114,7 @@ export async function markRenewalNoticeSent(): Promise<void> {
     return;
   }
   const text = renewalNoticeText(d, currentSettings(), s.dates).text;
-  saveContract({
+  saveContractEdit(d, {
     ...d,
     renewalPostalNotice: { term: s.dates.term, lastDate: s.dates.lastDate, sentOn: on, channel: 'courrier', textSha256: await sha256Hex(text), recordedAt: new Date().toISOString() },
   });

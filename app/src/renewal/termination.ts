@@ -2,7 +2,7 @@
 // is kept with its history and documents. From then on the dossier is never
 // due (status "Résilié"): no reminder, notification, SMS, calendar entry or
 // renewal notice is made for it.
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { isAttestation, isTerminated, localIsoDate, type ContractRecord, type TerminationReason } from '../model';
 import { AppState, closeModal, openModal, showToast } from '../shell';
 
@@ -37,7 +37,7 @@ export function confirmTermination(): void {
   }
   const reason: TerminationReason = field<HTMLSelectElement>('termination-reason')?.value === 'autre' ? 'autre' : 'refus-reconduction';
   const note = (field<HTMLTextAreaElement>('termination-note')?.value ?? '').trim().slice(0, 500);
-  saveContract({ ...d, termination: { date, reason, note, recordedAt: new Date().toISOString() } });
+  saveContractEdit(d, { ...d, termination: { date, reason, note, recordedAt: new Date().toISOString() } });
   closeModal(TERMINATION_MODAL_ID);
   showToast('Contrat résilié : plus aucun rappel ne sera envoyé.', 'success');
 }
@@ -46,7 +46,7 @@ export function confirmTermination(): void {
 export function undoTermination(): void {
   const d = dossier(activeId);
   if (!d || !isTerminated(d)) return;
-  saveContract({ ...d, termination: null });
+  saveContractEdit(d, { ...d, termination: null });
   closeModal(TERMINATION_MODAL_ID);
   showToast('Résiliation annulée : le contrat est de nouveau suivi.', 'success');
 }
