@@ -81,13 +81,14 @@ interface Ymd {
   d: number;
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+// A stored date may lack its zeros ("2025-6-5") or carry a time after the day.
+const DATE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/;
 const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
 const text = ({ y, m, d }: Ymd) => `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 function parse(value: unknown): Ymd | null {
   if (typeof value !== 'string') return null;
-  const r = DATE_TEXT.exec(value.trim().slice(0, 10));
+  const r = DATE_TEXT.exec(value.trim());
   if (!r) return null;
   const y = Number(r[1]);
   const m = Number(r[2]);
