@@ -15,8 +15,20 @@ export const viewsState: ViewsState = { generation: null, fillTimer: null, waite
 
 /** Back to the state at load: the fill is cancelled and its waiters released. */
 export function resetViewsState(): void {
+  unwireViews();
   if (viewsState.fillTimer !== null) clearTimeout(viewsState.fillTimer);
   const waiting = viewsState.waiters;
   Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [] });
   for (const done of waiting) done();
+}
+
+// The delegated listeners wire.ts puts on a document, with the rest of the views' state.
+export interface ViewsState {
+  /** The document the listeners are on, and what takes them off (absent: not wired). */
+  wiring?: { doc: Document; controller: AbortController };
+}
+
+function unwireViews(): void {
+  viewsState.wiring?.controller.abort();
+  delete viewsState.wiring;
 }
