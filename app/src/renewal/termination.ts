@@ -5,10 +5,9 @@
 import { saveContractEdit } from '../cloud';
 import { isAttestation, isTerminated, localIsoDate, type ContractRecord, type TerminationReason } from '../model';
 import { AppState, closeModal, openModal, showToast } from '../shell';
+import { renewalState } from './state';
 
 export const TERMINATION_MODAL_ID = 'modal-termination';
-
-let activeId: string | null = null;
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const dossier = (id: string | null): ContractRecord | undefined => (id ? AppState.contracts.find((c) => c.id === id) : undefined);
@@ -16,7 +15,7 @@ const dossier = (id: string | null): ContractRecord | undefined => (id ? AppStat
 export function openTerminationModal(id: string): void {
   const d = dossier(id);
   if (!d || isAttestation(d)) return;
-  activeId = id;
+  renewalState.terminationDossierId = id;
   const date = field<HTMLInputElement>('termination-date');
   if (date) date.value = d.termination?.date || localIsoDate(new Date());
   const reason = field<HTMLSelectElement>('termination-reason');
@@ -28,7 +27,7 @@ export function openTerminationModal(id: string): void {
 }
 
 export function confirmTermination(): void {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.terminationDossierId);
   if (!d) return;
   const date = field<HTMLInputElement>('termination-date')?.value ?? '';
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) {
@@ -44,7 +43,7 @@ export function confirmTermination(): void {
 
 /** A termination recorded by mistake: the contract is current again, with its reminders. */
 export function undoTermination(): void {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.terminationDossierId);
   if (!d || !isTerminated(d)) return;
   saveContractEdit(d, { ...d, termination: null });
   closeModal(TERMINATION_MODAL_ID);
