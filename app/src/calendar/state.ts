@@ -1,0 +1,57 @@
+// The calendar dialogs' own page-lifetime state, in one object with one
+// reset: the import assistant's file, its events and their drawing, the
+// calendar dialog's due date, and where both dialogs' listeners are.
+import type { ParsedIcsEvent } from './ics-normalize';
+
+/** Listeners put on a document, and what takes them off. */
+export interface Wiring {
+  doc: Document;
+  controller: AbortController;
+}
+
+export interface CalendarState {
+  /** The file the assistant shows: its delivered text and name (null: never opened). */
+  assistantFile: { text: string; name: string } | null;
+  /** The events the assistant lists, in the order of their rows. */
+  shownEvents: ParsedIcsEvent[];
+  /** The later task appending the rest of the rows, while one is due. */
+  fillTimer: ReturnType<typeof setTimeout> | null;
+  /** Ends the drawing of the rows under way (null: none under way). */
+  fillDone: (() => void) | null;
+  /** Resolves once the rows of the last opening are all drawn. */
+  drawn: Promise<void>;
+  /** The due date of the dossier the calendar dialog was last opened for; the date buttons compute from it. */
+  rememberedDueDate: string;
+  /** The assistant's and the calendar dialog's delegated listeners (null: not wired). */
+  assistantWiring: Wiring | null;
+  modalWiring: Wiring | null;
+}
+
+function initial(): CalendarState {
+  return {
+    assistantFile: null,
+    shownEvents: [],
+    fillTimer: null,
+    fillDone: null,
+    drawn: Promise.resolve(),
+    rememberedDueDate: '',
+    assistantWiring: null,
+    modalWiring: null,
+  };
+}
+
+export const calendarState: CalendarState = initial();
+
+/**
+ * Back to the state at load (tests, a page rebuilt): the drawing of rows is
+ * stopped (who waits for it is released), and both dialogs' listeners are
+ * taken off.
+ */
+export function resetCalendarState(): void {
+  const { fillTimer, fillDone, assistantWiring, modalWiring } = calendarState;
+  if (fillTimer !== null) clearTimeout(fillTimer);
+  Object.assign(calendarState, initial());
+  assistantWiring?.controller.abort();
+  modalWiring?.controller.abort();
+  fillDone?.();
+}
