@@ -28,6 +28,8 @@ export interface SessionDeps {
   /** Listeners one connection may hold (default 32). */
   maxListens?: number;
   send(msg: ServerMessage): void;
+  /** Sends a message already serialised (a committed change, serialised once for every listener). */
+  sendText?(text: string): void;
   /** Ends the connection (after a failure of the store). */
   disconnect(code: number, reason: string): void;
   /** Called once the session knows its account (after hello). */
@@ -87,6 +89,13 @@ export class SyncSession {
 
   private send(msg: ServerMessage): void {
     if (!this.closed) this.d.send(msg);
+  }
+
+  /** `{type:'changes', id, docs:[doc], version}`, the document serialised once for all its listeners. */
+  private sendChange(id: string, doc: WireDoc, version: number): void {
+    if (this.closed) return;
+    if (!this.d.sendText) return this.d.send({ type: 'changes', id, docs: [doc], version });
+    this.d.sendText(`{"type":"changes","id":${JSON.stringify(id)},"docs":[${serialised(doc)}],"version":${version}}`);
   }
 
   private expired(): boolean {
@@ -192,7 +201,7 @@ export class SyncSession {
     for (const l of this.listeners.values()) {
       if (version !== null && l.covered >= version) continue;
       if (version !== null && doc && !l.busy && l.covered === version - 1) {
-        if (covers(l.target, doc.path)) this.send({ type: 'changes', id: l.id, docs: [doc], version });
+        if (covers(l.target, doc.path)) this.sendChange(l.id, doc, version);
         l.covered = version;
       } else void this.pull(l, false);
     }
@@ -224,6 +233,13 @@ export class SyncSession {
       l.busy = false;
     }
   }
+}
+
+const docTexts = new WeakMap<WireDoc, string>();
+function serialised(doc: WireDoc): string {
+  let text = docTexts.get(doc);
+  if (text === undefined) docTexts.set(doc, (text = JSON.stringify(doc)));
+  return text;
 }
 
 const targetKey = (t: ReadTarget): string => ('path' in t ? `d:${t.path}` : `c:${t.collection}`);
