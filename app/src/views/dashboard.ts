@@ -1,13 +1,14 @@
 // The dashboard: the start-up guide while the account has no dossier, the one
 // alert banner (due dossiers before reminded ones), and the list's key figures.
 // It keeps no state: every drawing reads AppState and the settings.
-import { escapeHtml, isoDateOf, needsReminder, wasReminded } from '../model';
+import { escapeHtml, isoDateOf } from '../model';
 import type { ContractRecord } from '../model';
 import { AppState, currentSettings, dossiersArrived, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
 import { renderRenewalPanel } from './renewal-figures';
+import { factsDay, factsOf } from './filters';
 
 function dossiers(): ContractRecord[] {
   return Array.isArray(AppState.contracts) ? AppState.contracts : [];
@@ -21,7 +22,8 @@ function byDueDate(list: ContractRecord[]): ContractRecord[] {
 
 /** The banner's two lists, each sorted by due date ascending as text. */
 export function bannerLists(list: ContractRecord[]): { due: ContractRecord[]; reminded: ContractRecord[] } {
-  return { due: byDueDate(list.filter((d) => needsReminder(d))), reminded: byDueDate(list.filter((d) => wasReminded(d))) };
+  const day = factsDay(currentSettings().renewalLeadWeeks);
+  return { due: byDueDate(list.filter((d) => factsOf(d, day).due)), reminded: byDueDate(list.filter((d) => factsOf(d, day).reminded)) };
 }
 
 /** The banner's text and the list filter its tap selects, or null when it is hidden. */

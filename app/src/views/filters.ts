@@ -2,6 +2,7 @@
 // facts a filter looks at are computed once per dossier (when its card is
 // built), so that a keystroke only compares texts and flags.
 import {
+  computeTotals,
   isAttestation,
   isTerminated,
   localIsoDate,
@@ -70,6 +71,54 @@ export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown): Dos
     reminded: wasReminded(d),
     text: dossierSearchText(d).toLowerCase(),
   };
+}
+
+interface Known {
+  key: string;
+  facts: DossierFacts;
+  totalTTC: number;
+}
+
+/**
+ * A record's facts and total, kept with the record object for the day: the
+ * store hands over the same object for a dossier a delivery left unchanged,
+ * so a change of one dossier among thousands recomputes one dossier's status.
+ * The due badges depend on today and the renewal notice on its lead time,
+ * hence both in the key.
+ */
+const known = new WeakMap<object, Known>();
+
+export function localDay(now = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+}
+
+/** What a record's facts depend on besides the record: today and the renewal lead time. */
+export interface FactsDay {
+  key: string;
+  lead: unknown;
+}
+
+export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
+  return { key: `${localDay()}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks };
+}
+
+function knownOf(d: ContractRecord, day: FactsDay): Known {
+  let k = known.get(d);
+  if (!k || k.key !== day.key) {
+    k = { key: day.key, facts: dossierFacts(d, day.lead), totalTTC: computeTotals(d).totalTTC };
+    known.set(d, k);
+  }
+  return k;
+}
+
+/** dossierFacts(d, lead), computed once per record object and day. */
+export function factsOf(d: ContractRecord, day: FactsDay): DossierFacts {
+  return knownOf(d, day).facts;
+}
+
+/** computeTotals(d).totalTTC, computed once per record object and day. */
+export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
+  return knownOf(d, day).totalTTC;
 }
 
 /** Whether a filter value keeps a dossier; an unknown value keeps everything. */

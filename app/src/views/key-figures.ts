@@ -1,6 +1,8 @@
 // The five key figures above the dossier list. The yearly revenue counts
 // contracts only (an attestation is a one-off visit); the counts include both.
-import { computeTotals, formatEuro, isAttestation, needsReminder, round2, wasReminded } from '../model';
+import { formatEuro, round2 } from '../model';
+import { currentSettings } from '../shell';
+import { factsDay, factsOf, totalTTCOf } from './filters';
 import type { ContractRecord } from '../model';
 
 export interface KeyFigures {
@@ -13,11 +15,13 @@ export interface KeyFigures {
 
 export function keyFigures(list: ContractRecord[]): KeyFigures {
   const figures: KeyFigures = { revenue: 0, total: list.length, signed: 0, due: 0, waiting: 0 };
+  const day = factsDay(currentSettings().renewalLeadWeeks);
   for (const d of list) {
-    if (!isAttestation(d)) figures.revenue = round2(figures.revenue + computeTotals(d).totalTTC);
-    if (d.status === 'signed') figures.signed++;
-    if (needsReminder(d)) figures.due++;
-    if (wasReminded(d)) figures.waiting++;
+    const f = factsOf(d, day);
+    if (!f.attestation) figures.revenue = round2(figures.revenue + totalTTCOf(d, day));
+    if (f.signed) figures.signed++;
+    if (f.due) figures.due++;
+    if (f.reminded) figures.waiting++;
   }
   return figures;
 }

@@ -390,13 +390,41 @@ export abstract class DocStoreCore implements DocStore {
       state.confirmed = true;
     }
     if (this.sending && !fromTab) {
-      this.queuePersist((b) => b.applyServer(target, docs, version, full));
+      this.persistChanges(target, docs, version, full);
       this.post({ t: 'changes', target, docs, version, full });
     }
     for (const p of this.pending.pruneReflected(this.reached)) this.touch(p);
     for (const p of this.pending.pruneUnknownUnder(target)) this.touch(p);
     for (const d of docs) this.touch(d.path);
     this.touchTarget(target);
+  }
+
+  /**
+   * The server's changes wait to be stored together: every message that
+   * arrives before the device store takes the batch joins it, so a burst is
+   * written per target in one transaction, not one per message.
+   */
+  private readonly unsaved = new Map<string, { docs: Map<string, WireDoc>; version: number; full: boolean }>();
+  private saveQueued = false;
+
+  private persistChanges(target: string, docs: WireDoc[], version: number, full: boolean): void {
+    let u = this.unsaved.get(target);
+    if (full || !u) {
+      u = { docs: new Map(), version, full };
+      this.unsaved.set(target, u);
+    } else u.version = Math.max(u.version, version);
+    for (const d of docs) {
+      const old = u.docs.get(d.path);
+      if (!old || d.version >= old.version) u.docs.set(d.path, d);
+    }
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.queuePersist(async (b) => {
+      this.saveQueued = false;
+      const batch = [...this.unsaved];
+      this.unsaved.clear();
+      for (const [t, x] of batch) await b.applyServer(t, [...x.docs.values()], x.version, x.full);
+    });
   }
 
   /** Stores documents read once from the server. */
