@@ -94,18 +94,23 @@ async function fanOut(srv: BenchServer): Promise<void> {
         if (arrivals.length === listeners.length) done?.();
       });
     }
+    let acked: (() => void) | null = null;
     writer.on('message', (data) => {
       const m = JSON.parse(data.toString()) as ServerMessage;
-      if (m.type === 'ack') acks.push(performance.now() - t0);
+      if (m.type !== 'ack') return;
+      acks.push(performance.now() - t0);
+      acked?.();
     });
     for (let n = 0; n < FANOUT_WRITES; n++) {
       arrivals = [];
       marker = Buffer.from(`"fanout":"f${n}-`);
+      const ack = new Promise<void>((resolve) => (acked = resolve));
       await new Promise<void>((resolve) => {
         done = resolve;
         t0 = performance.now();
         writer.send(JSON.stringify({ type: 'mutate', seq: n + 1, op: 'merge', path: contractPath(uid, 'c-fanout'), data: { ...dossier(n), fanout: `f${n}-` } }));
       });
+      await ack;
       const a = sorted(arrivals);
       medianClient.push(a[Math.floor(a.length / 2)]);
       lastClient.push(a[a.length - 1]);
