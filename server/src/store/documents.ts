@@ -12,8 +12,7 @@
 //   - the client mutations that arrive within one turn of the event loop are
 //     committed per account as one transaction (one fsync for all of them);
 //     a crash loses the whole group or none of it, and nothing of it was
-//     acknowledged before its commit. The writers are answered before the
-//     listeners hear of the change.
+//     acknowledged before its commit.
 import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
@@ -329,13 +328,10 @@ export class SqlDocumentStore implements DocumentStore {
     }
   }
 
-  /** Answers the writers first; the listeners hear of the commits on the next turn. */
+  /** Announces the commits, in order, then answers the writers. */
   private settleGroup(account: string, group: QueuedMutation[], o: { results: MutationResult[]; committed: WireDoc[] }): void {
+    for (const doc of o.committed) this.emit({ type: 'change', account, version: doc.version, doc });
     group.forEach((q, i) => q.resolve(o.results[i]));
-    if (o.committed.length === 0) return;
-    setImmediate(() => {
-      for (const doc of o.committed) this.emit({ type: 'change', account, version: doc.version, doc });
-    });
   }
 
   private async commitGroup(uid: string, group: QueuedMutation[]): Promise<{ results: MutationResult[]; committed: WireDoc[] }> {
