@@ -50,6 +50,11 @@ export interface ServerTx {
   writeAll(ops: MutationOp[]): Promise<{ account: string; doc: WireDoc }[]>;
 }
 
+/** `?, ?, …`: n placeholders (a count, never input, shapes the statement). */
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
 /** Mutations of one account committed together at most (one transaction, one fsync). */
 export const MAX_GROUP = 128;
 
@@ -341,16 +346,27 @@ export class SqlDocumentStore implements DocumentStore {
       const acct = await this.lockAccount(tx, uid);
       if (!acct) return group.map(() => ({ status: 'rejected', code: 'sync/unauthenticated', message: 'compte inconnu ou supprimé' }));
       let version = Number(acct.doc_version);
-      const lastSeqs = new Map<string, number>();
+      // One read for the numbers of every client of the group, one for every document it touches.
+      const clients = [...new Set(group.map((q) => q.clientId))];
+      const lastSeqs = new Map<string, number>(clients.map((c) => [c, 0]));
+      for (const r of await tx.all<{ client_id: string; last_seq: number }>(
+        `SELECT client_id, last_seq FROM client_mutations WHERE account = ? AND client_id IN (${placeholders(clients.length)})`,
+        [uid, ...clients],
+      )) {
+        lastSeqs.set(r.client_id, Number(r.last_seq));
+      }
+      const paths = [...new Set(group.flatMap((q) => (q.op.op === 'invalid' ? [] : [q.op.path])))];
+      const rows = new Map<string, StoredRow>();
+      if (paths.length > 0) {
+        for (const r of await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${placeholders(paths.length)})`, paths)) {
+          rows.set(r.path, { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) });
+        }
+      }
       const advanced = new Set<string>();
       const out: MutationResult[] = [];
+      let dossierDeleted = false;
       for (const { clientId, seq, op } of group) {
-        let last = lastSeqs.get(clientId);
-        if (last === undefined) {
-          const prev = await tx.get<{ last_seq: number }>('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?', [uid, clientId]);
-          last = Number(prev?.last_seq ?? 0);
-          lastSeqs.set(clientId, last);
-        }
+        const last = lastSeqs.get(clientId) ?? 0;
         // A client's numbers start at 1 for each account: a first mutation numbered higher
         // means earlier ones have not arrived (they may be on their way, or behind it in the queue).
         if (seq <= last) {
@@ -367,7 +383,8 @@ export class SqlDocumentStore implements DocumentStore {
           out.push({ status: 'rejected', code: op.code, message: op.message });
           continue;
         }
-        const stored = await this.readRow(tx, op.path);
+        // A dossier deleted earlier in the group took its signature requests with it: those are read again.
+        const stored = op.path.startsWith('signatureRequests/') && dossierDeleted ? await this.readRow(tx, op.path) : (rows.get(op.path) ?? null);
         const decision = decideClientWrite(uid, op, stored, this.maxBytes, { now: this.now(), linkTtlMs: this.signLinkTtlMs });
         if (decision.kind === 'reject') out.push({ status: 'rejected', code: decision.code, message: decision.message });
         // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
@@ -378,15 +395,18 @@ export class SqlDocumentStore implements DocumentStore {
           else {
             version++;
             committed.push({ path: op.path, version, deleted: decision.deleted, data: decision.data });
+            rows.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
+            if (decision.deleted) dossierDeleted = true;
             out.push({ status: 'ack', version });
           }
         }
       }
-      for (const clientId of advanced) {
+      if (advanced.size > 0) {
+        const moved = [...advanced];
         await tx.run(
-          `INSERT INTO client_mutations (account, client_id, last_seq) VALUES (?, ?, ?)
+          `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
            ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
-          [uid, clientId, lastSeqs.get(clientId)],
+          moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
         );
       }
       if (committed.length > 0) {
