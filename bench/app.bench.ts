@@ -129,7 +129,10 @@ async function seed(srv: BenchServer, session: Session, count: number, photos: b
 }
 
 async function openProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless: true, args: ARGS, viewport: { width: 1280, height: 900 } });
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless: true, args: ARGS, viewport: { width: 1280, height: 900 } });
+  // tsx names the functions of the in-page scripts through a helper the page lacks.
+  await ctx.addInitScript('window.__name = (fn) => fn');
+  return ctx;
 }
 
 /** Records in the page when a text first appears in the dossier list (wall-clock ms). */
@@ -146,9 +149,22 @@ async function watchList(page: Page): Promise<void> {
   });
 }
 
-async function waitSeen(page: Page, marker: string): Promise<number> {
+/** Announces a text to watch for; call before the change that brings it. */
+async function expectText(page: Page, marker: string): Promise<void> {
   await page.evaluate((m) => (window as unknown as { wanted: string[] }).wanted.push(m), marker);
-  const handle = await page.waitForFunction((m) => (window as unknown as { seenAt: Record<string, number> }).seenAt[m], marker, { timeout: 60_000, polling: 10 });
+}
+
+async function waitSeen(page: Page, marker: string): Promise<number> {
+  const handle = await page
+    .waitForFunction((m) => (window as unknown as { seenAt: Record<string, number> }).seenAt[m], marker, { timeout: 30_000, polling: 10 })
+    .catch(async (err) => {
+      const state = await page.evaluate(() => ({
+        first: document.querySelector('#contracts-list .dossier-card-title')?.textContent,
+        cards: document.querySelectorAll('#contracts-list .dossier-card').length,
+        total: document.getElementById('kpi-total')?.textContent,
+      }));
+      throw new Error(`${marker} jamais affiché (${JSON.stringify(state)}) : ${String(err)}`);
+    });
   return (await handle.jsonValue()) as number;
 }
 
@@ -207,6 +223,7 @@ async function sized(srv: BenchServer, count: number): Promise<void> {
     const remote: number[] = [];
     for (let n = 0; n < 15; n++) {
       const marker = `Distant${count}x${n}`;
+      await expectText(page, marker);
       const t0 = wall();
       await other.merge(first, { clientName: marker });
       remote.push((await waitSeen(page, marker)) - t0);
@@ -233,6 +250,7 @@ async function sized(srv: BenchServer, count: number): Promise<void> {
     const idle0 = await taskTime();
     await new Promise((r) => setTimeout(r, 1000));
     const idlePerSecond = (await taskTime()) - idle0;
+    await expectText(page, `Rafale${count}`);
     const before = await taskTime();
     const t0 = wall();
     const writes: Promise<void>[] = [];

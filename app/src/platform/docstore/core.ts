@@ -158,6 +158,7 @@ export abstract class DocStoreCore implements DocStore {
     if (!state || state.remote) return;
     for (const l of this.locals) if (l.target === target) return;
     this.targets.delete(target);
+    this.views.delete(target);
     this.onUnlisten(target);
     this.pending.pruneUncovered((p) => this.covered(p));
   }
@@ -177,10 +178,55 @@ export abstract class DocStoreCore implements DocStore {
 
   protected keepNewer(d: WireDoc): void {
     const old = this.docs.get(d.path);
-    if (!old || d.version >= old.version) this.docs.set(d.path, d);
+    if (!old || d.version >= old.version) {
+      this.docs.set(d.path, d);
+      this.changed(d.path);
+    }
+  }
+
+  /**
+   * The last snapshot of each listened collection, with the paths changed
+   * since: the next snapshot redoes only those (a burst of server messages
+   * on ten thousand dossiers must not copy, sort and merge them all per
+   * message). A document left unchanged keeps its data object.
+   */
+  private readonly views = new Map<string, { docs: StoredDoc[]; changed: Set<string> }>();
+
+  private changed(path: string): void {
+    for (const [t, v] of this.views) if (isUnder(path, t)) v.changed.add(path);
   }
 
   snapshot(target: string, confirmed: boolean): StoreSnapshot {
+    if (parsePath(target)?.kind !== 'contracts') return this.fullSnapshot(target, confirmed);
+    let v = this.views.get(target);
+    if (!v) {
+      const full = this.fullSnapshot(target, confirmed);
+      this.views.set(target, { docs: full.docs.slice(), changed: new Set() });
+      return full;
+    }
+    if (v.changed.size > 0) {
+      const ops = this.pending.opsUnder(target);
+      for (const path of v.changed) {
+        const data = viewOf(this.docs.get(path), ops.get(path) ?? []);
+        // Stored in path order, as the full snapshot sorts them.
+        let lo = 0;
+        let hi = v.docs.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (v.docs[mid].path < path) lo = mid + 1;
+          else hi = mid;
+        }
+        const here = v.docs[lo]?.path === path;
+        if (data && here) v.docs[lo] = { path, id: lastSegment(path), data };
+        else if (data) v.docs.splice(lo, 0, { path, id: lastSegment(path), data });
+        else if (here) v.docs.splice(lo, 1);
+      }
+      v.changed.clear();
+    }
+    return { target, docs: v.docs.slice(), fromCache: !confirmed, hasPendingWrites: this.pending.anyUnder(target) };
+  }
+
+  private fullSnapshot(target: string, confirmed: boolean): StoreSnapshot {
     const paths = new Set<string>();
     const base = this.docs.get(target);
     if (base) paths.add(target);
@@ -197,6 +243,7 @@ export abstract class DocStoreCore implements DocStore {
 
   /** Marks every listened target covering `path` for delivery in the next microtask. */
   touch(path: string): void {
+    this.changed(path);
     for (const t of this.targets.keys()) if (isUnder(path, t)) this.dirty.add(t);
     this.scheduleFlush();
     this.queueStatus();
@@ -382,8 +429,16 @@ export abstract class DocStoreCore implements DocStore {
     const state = this.targets.get(target);
     if (full) {
       const keep = new Set(docs.map((d) => d.path));
-      for (const p of [...this.docs.keys()]) if (isUnder(p, target) && !keep.has(p)) this.docs.delete(p);
-      for (const d of docs) this.docs.set(d.path, d);
+      for (const p of [...this.docs.keys()]) {
+        if (isUnder(p, target) && !keep.has(p)) {
+          this.docs.delete(p);
+          this.changed(p);
+        }
+      }
+      for (const d of docs) {
+        this.docs.set(d.path, d);
+        this.changed(d.path);
+      }
     } else for (const d of docs) this.keepNewer(d);
     if (state) {
       state.version = full ? version : Math.max(state.version, version);
@@ -445,6 +500,7 @@ export abstract class DocStoreCore implements DocStore {
       }
     }
     this.targets.delete(target);
+    this.views.delete(target);
     if (this.sending) this.post({ t: 'listen-error', target, code: code as never, message });
   }
 
@@ -499,7 +555,13 @@ export abstract class DocStoreCore implements DocStore {
   async forgetAccount(uid: string): Promise<void> {
     const prefix = `users/${uid}/`;
     this.answeredUpTo.delete(uid);
-    for (const p of [...this.docs.keys()]) if (p.startsWith(prefix)) this.docs.delete(p);
+    this.views.clear();
+    for (const p of [...this.docs.keys()]) {
+      if (p.startsWith(prefix)) {
+        this.docs.delete(p);
+        this.changed(p);
+      }
+    }
     for (const p of this.pending.all()) {
       if (p.uid !== uid) continue;
       this.pending.remove(p);
