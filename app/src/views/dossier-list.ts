@@ -233,7 +233,9 @@ function cardsOnScreenOrAbove(list: HTMLElement): number {
 export function renderDossierList(): void {
   const list = document.getElementById('contracts-list');
   if (!list) return;
-  const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2);
+  // As many cards as the list held (the scroll went that far; a redraw keeps the page's height).
+  const held = list.querySelectorAll(':scope > .dossier-card').length;
+  const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2, held);
   viewsState.generation = newGeneration(list, currentRecords());
   draw(viewsState.generation, atOnce);
 }
