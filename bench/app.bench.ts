@@ -247,9 +247,8 @@ async function sized(srv: BenchServer, count: number): Promise<void> {
       };
       requestAnimationFrame(tick);
     });
-    const idle0 = await taskTime();
+    // Let what the previous figures left running end first.
     await new Promise((r) => setTimeout(r, 1000));
-    const idlePerSecond = (await taskTime()) - idle0;
     await expectText(page, `Rafale${count}`);
     const before = await taskTime();
     const t0 = wall();
@@ -259,7 +258,7 @@ async function sized(srv: BenchServer, count: number): Promise<void> {
     await Promise.all(writes);
     const shown = (await waitSeen(page, `Rafale${count}`)) - t0;
     await new Promise((r) => setTimeout(r, 500));
-    const busy = (await taskTime()) - before - (idlePerSecond * (wall() - t0)) / 1000;
+    const busy = (await taskTime()) - before;
     const longFrames = await page.evaluate(() => {
       const w = window as unknown as { longFrames: number; frameRun: boolean };
       w.frameRun = false;
