@@ -101,6 +101,8 @@ export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): voi
       store: deps.store,
       verifyToken: (t) => deps.accounts.checkAccessToken(t),
       maxListens: limits.maxListens,
+      // A device's burst reaches the store at once and commits in few groups.
+      mutationWindow: PAUSE_AT,
       send: (msg: ServerMessage) => sendText(JSON.stringify(msg)),
       sendText: (text: string) => sendText(text),
       disconnect: (code, reason) => closeWith(code, reason),
