@@ -17,7 +17,10 @@ function dossiers(): ContractRecord[] {
 function byDueDate(list: ContractRecord[]): ContractRecord[] {
   // Zero-padded, so that "2026-3-5" sorts as 5 March, before "2026-03-14".
   const key = (d: ContractRecord) => isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? '');
-  return list.slice().sort((x, y) => (key(x) < key(y) ? -1 : key(x) > key(y) ? 1 : 0));
+  // Each key once; the sort is stable, so equal dates keep the list's order.
+  const keyed = list.map((d) => ({ d, k: key(d) }));
+  keyed.sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0));
+  return keyed.map((x) => x.d);
 }
 
 /** The banner's two lists, each sorted by due date ascending as text. */

@@ -10,6 +10,7 @@ import {
   noticeNeedsAction,
   renewalNoticeState,
   normalizeEquipments,
+  renewalFigures,
   servicesSummary,
   wasReminded,
 } from '../model';
@@ -77,6 +78,8 @@ interface Known {
   key: string;
   facts: DossierFacts;
   totalTTC: number;
+  /** This dossier's share of the dashboard's renewal figures (0 or 1 each). */
+  renewal: { dueThisMonth: number; late: number };
 }
 
 /**
@@ -105,7 +108,12 @@ export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
 function knownOf(d: ContractRecord, day: FactsDay): Known {
   let k = known.get(d);
   if (!k || k.key !== day.key) {
-    k = { key: day.key, facts: dossierFacts(d, day.lead), totalTTC: computeTotals(d).totalTTC };
+    k = {
+      key: day.key,
+      facts: dossierFacts(d, day.lead),
+      totalTTC: computeTotals(d).totalTTC,
+      renewal: renewalFigures([d], localIsoDate(new Date()), day.lead),
+    };
     known.set(d, k);
   }
   return k;
@@ -119,6 +127,17 @@ export function factsOf(d: ContractRecord, day: FactsDay): DossierFacts {
 /** computeTotals(d).totalTTC, computed once per record object and day. */
 export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
   return knownOf(d, day).totalTTC;
+}
+
+/** renewalFigures(list, today, lead), from each record's share kept for the day. */
+export function renewalFiguresOf(list: readonly ContractRecord[], day: FactsDay): { dueThisMonth: number; late: number } {
+  const out = { dueThisMonth: 0, late: 0 };
+  for (const d of list) {
+    const r = knownOf(d, day).renewal;
+    out.dueThisMonth += r.dueThisMonth;
+    out.late += r.late;
+  }
+  return out;
 }
 
 /** Whether a filter value keeps a dossier; an unknown value keeps everything. */
