@@ -10,11 +10,12 @@ import {
   noticeNeedsAction,
   renewalNoticeState,
   normalizeEquipments,
-  renewalFigures,
+  monthAfter,
+  renewalShare,
   servicesSummary,
   wasReminded,
 } from '../model';
-import type { ContractRecord } from '../model';
+import type { ContractRecord, RenewalNoticeState } from '../model';
 
 export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded' | 'renewal' | 'terminated';
 
@@ -62,9 +63,10 @@ export function dossierSearchText(d: ContractRecord): string {
   return parts.join(' ');
 }
 
-export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown): DossierFacts {
+/** `notice`: the dossier's renewal notice state today, when already known. */
+export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
   return {
-    renewal: noticeNeedsAction(renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
+    renewal: noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
     terminated: isTerminated(d),
     attestation: isAttestation(d),
     signed: d.status === 'signed',
@@ -99,20 +101,26 @@ export function localDay(now = new Date()): string {
 export interface FactsDay {
   key: string;
   lead: unknown;
+  /** Today as YYYY-MM-DD, and the first day of next month. */
+  today: string;
+  monthEnd: string;
 }
 
 export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
-  return { key: `${localDay()}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks };
+  const now = new Date();
+  const today = localIsoDate(now);
+  return { key: `${localDay(now)}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, today, monthEnd: monthAfter(today) };
 }
 
 function knownOf(d: ContractRecord, day: FactsDay): Known {
   let k = known.get(d);
   if (!k || k.key !== day.key) {
+    const notice = renewalNoticeState(d, day.today, day.lead);
     k = {
       key: day.key,
-      facts: dossierFacts(d, day.lead),
+      facts: dossierFacts(d, day.lead, notice),
       totalTTC: computeTotals(d).totalTTC,
-      renewal: renewalFigures([d], localIsoDate(new Date()), day.lead),
+      renewal: renewalShare(notice, day.monthEnd),
     };
     known.set(d, k);
   }
