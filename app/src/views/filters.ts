@@ -6,14 +6,13 @@ import {
   isAttestation,
   isTerminated,
   localIsoDate,
-  needsReminder,
+  dossierStatus,
   noticeNeedsAction,
   renewalNoticeState,
   normalizeEquipments,
   monthAfter,
   renewalShare,
   servicesSummary,
-  wasReminded,
 } from '../model';
 import type { ContractRecord, RenewalNoticeState } from '../model';
 
@@ -65,13 +64,15 @@ export function dossierSearchText(d: ContractRecord): string {
 
 /** `notice`: the dossier's renewal notice state today, when already known. */
 export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
+  // One status for both flags: needsReminder is overdue or soon, wasReminded is reminded.
+  const status = dossierStatus(d).type;
   return {
     renewal: noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
     terminated: isTerminated(d),
     attestation: isAttestation(d),
     signed: d.status === 'signed',
-    due: needsReminder(d),
-    reminded: wasReminded(d),
+    due: status === 'overdue' || status === 'soon',
+    reminded: status === 'reminded',
     text: dossierSearchText(d).toLowerCase(),
   };
 }
