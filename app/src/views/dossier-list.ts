@@ -43,6 +43,8 @@ export interface Generation {
   previous: Map<string, Card>;
   /** Previous cards already taken (two records with one id must not share an element). */
   taken: Set<Card>;
+  /** Indexes of the records whose card this generation holds. */
+  made: number[];
 }
 
 
@@ -81,13 +83,21 @@ function stillCurrent(g: Generation, list: HTMLElement, records: ContractRecord[
   return true;
 }
 
+/**
+ * The cards a new generation may reuse: the ones this generation made, over
+ * the ones it could still have reused. Only cards ever made are visited (a
+ * screen's worth, not every dossier); a card kept for an id no longer listed
+ * is only reused by a dossier with that id and the very same markup.
+ */
 function cardsById(g: Generation | null, list: HTMLElement): Map<string, Card> {
-  const byId = new Map<string, Card>();
-  if (!g || g.list !== list) return byId;
-  g.records.forEach((d, i) => {
-    const card = g.cards[i] ?? g.previous.get(String(d.id));
-    if (card) byId.set(String(d.id), card);
-  });
+  if (!g || g.list !== list) return new Map();
+  const byId = new Map(g.previous);
+  for (const i of g.made) byId.set(String(g.records[i].id), g.cards[i] as Card);
+  // Dossiers come and go: past twice the list, keep the listed ids only.
+  if (byId.size > 2 * g.records.length + FIRST_CHUNK) {
+    const listed = new Set(g.records.map((d) => String(d.id)));
+    for (const id of [...byId.keys()]) if (!listed.has(id)) byId.delete(id);
+  }
   return byId;
 }
 
@@ -101,6 +111,7 @@ function newGeneration(list: HTMLElement, records: ContractRecord[]): Generation
     list,
     previous: cardsById(viewsState.generation, list),
     taken: new Set(),
+    made: [],
   };
 }
 
@@ -121,6 +132,7 @@ function buildCards(g: Generation, indexes: number[]): void {
     if (old && old.html === html && !g.taken.has(old)) {
       g.taken.add(old);
       g.cards[i] = old;
+      g.made.push(i);
     } else {
       toParse.push({ i, html });
     }
@@ -131,6 +143,7 @@ function buildCards(g: Generation, indexes: number[]): void {
   const made = Array.from(template.content.children) as HTMLElement[];
   toParse.forEach((p, k) => {
     g.cards[p.i] = { html: p.html, el: made[k] };
+    g.made.push(p.i);
   });
 }
 

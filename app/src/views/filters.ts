@@ -4,6 +4,8 @@
 import {
   computeTotals,
   isAttestation,
+  isoDateOf,
+  round2,
   isTerminated,
   localIsoDate,
   dossierStatus,
@@ -83,6 +85,8 @@ interface Known {
   totalTTC: number;
   /** This dossier's share of the dashboard's renewal figures (0 or 1 each). */
   renewal: { dueThisMonth: number; late: number };
+  /** The due date as the banner sorts it (zero-padded when readable). */
+  dueKey: string;
 }
 
 /**
@@ -122,6 +126,7 @@ function knownOf(d: ContractRecord, day: FactsDay): Known {
       facts: dossierFacts(d, day.lead, notice),
       totalTTC: computeTotals(d).totalTTC,
       renewal: renewalShare(notice, day.monthEnd),
+      dueKey: isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? ''),
     };
     known.set(d, k);
   }
@@ -138,15 +143,50 @@ export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
   return knownOf(d, day).totalTTC;
 }
 
+/** The banner's sort key of a record: its due date, zero-padded when readable. */
+export function dueKeyOf(d: ContractRecord, day: FactsDay): string {
+  return knownOf(d, day).dueKey;
+}
+
+/** What the dashboard shows of a whole list, gathered in one pass. */
+export interface ListSummary {
+  /** Contracts' yearly revenue (attestations excluded), rounded as it is summed. */
+  revenue: number;
+  signed: number;
+  /** Dossiers to remind, and reminded ones, in list order. */
+  due: ContractRecord[];
+  reminded: ContractRecord[];
+  renewal: { dueThisMonth: number; late: number };
+}
+
+/**
+ * The last summary per list array and day: the dashboard's key figures,
+ * banner and renewal panel read one pass over ten thousand dossiers, not
+ * one each. Lists are replaced, never changed in place.
+ */
+const summaries = new WeakMap<readonly ContractRecord[], { key: string; length: number; summary: ListSummary }>();
+
+export function listSummary(list: readonly ContractRecord[], day: FactsDay): ListSummary {
+  const hit = summaries.get(list);
+  if (hit && hit.key === day.key && hit.length === list.length) return hit.summary;
+  const summary: ListSummary = { revenue: 0, signed: 0, due: [], reminded: [], renewal: { dueThisMonth: 0, late: 0 } };
+  for (const d of list) {
+    const k = knownOf(d, day);
+    const f = k.facts;
+    if (!f.attestation) summary.revenue = round2(summary.revenue + k.totalTTC);
+    if (f.signed) summary.signed++;
+    if (f.due) summary.due.push(d);
+    if (f.reminded) summary.reminded.push(d);
+    summary.renewal.dueThisMonth += k.renewal.dueThisMonth;
+    summary.renewal.late += k.renewal.late;
+  }
+  summaries.set(list, { key: day.key, length: list.length, summary });
+  return summary;
+}
+
 /** renewalFigures(list, today, lead), from each record's share kept for the day. */
 export function renewalFiguresOf(list: readonly ContractRecord[], day: FactsDay): { dueThisMonth: number; late: number } {
-  const out = { dueThisMonth: 0, late: 0 };
-  for (const d of list) {
-    const r = knownOf(d, day).renewal;
-    out.dueThisMonth += r.dueThisMonth;
-    out.late += r.late;
-  }
-  return out;
+  return listSummary(list, day).renewal;
 }
 
 /** Whether a filter value keeps a dossier; an unknown value keeps everything. */

@@ -1,8 +1,8 @@
 // The five key figures above the dossier list. The yearly revenue counts
 // contracts only (an attestation is a one-off visit); the counts include both.
-import { formatEuro, round2 } from '../model';
+import { formatEuro } from '../model';
 import { currentSettings } from '../shell';
-import { factsDay, factsOf, totalTTCOf } from './filters';
+import { factsDay, listSummary } from './filters';
 import type { ContractRecord } from '../model';
 
 export interface KeyFigures {
@@ -14,16 +14,8 @@ export interface KeyFigures {
 }
 
 export function keyFigures(list: ContractRecord[]): KeyFigures {
-  const figures: KeyFigures = { revenue: 0, total: list.length, signed: 0, due: 0, waiting: 0 };
-  const day = factsDay(currentSettings().renewalLeadWeeks);
-  for (const d of list) {
-    const f = factsOf(d, day);
-    if (!f.attestation) figures.revenue = round2(figures.revenue + totalTTCOf(d, day));
-    if (f.signed) figures.signed++;
-    if (f.due) figures.due++;
-    if (f.reminded) figures.waiting++;
-  }
-  return figures;
+  const s = listSummary(list, factsDay(currentSettings().renewalLeadWeeks));
+  return { revenue: s.revenue, total: list.length, signed: s.signed, due: s.due.length, waiting: s.reminded.length };
 }
 
 function put(id: string, text: string): void {
