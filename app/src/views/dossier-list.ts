@@ -147,12 +147,37 @@ function buildCards(g: Generation, indexes: number[]): void {
   });
 }
 
+/**
+ * Makes `els` the list's children, touching only what changed: a card
+ * already in its place stays in the document (the page neither lays it out
+ * nor paints it again), a card gone is removed, a new or moved one inserted.
+ */
+function putChildren(list: HTMLElement, els: HTMLElement[]): void {
+  const keep = new Set<Node>(els);
+  let cur = list.firstChild;
+  for (const el of els) {
+    while (cur && cur !== el && !keep.has(cur)) {
+      const next = cur.nextSibling;
+      list.removeChild(cur);
+      cur = next;
+    }
+    if (cur === el) cur = cur.nextSibling;
+    else list.insertBefore(el, cur);
+  }
+  while (cur) {
+    const next = cur.nextSibling;
+    list.removeChild(cur);
+    cur = next;
+  }
+}
+
 function attach(g: Generation, indexes: number[], replace: boolean): void {
   buildCards(g, indexes);
+  const els = indexes.map((i) => (g.cards[i] as Card).el);
+  if (replace) return putChildren(g.list, els);
   const fragment = document.createDocumentFragment();
-  for (const i of indexes) fragment.appendChild((g.cards[i] as Card).el);
-  if (replace) g.list.replaceChildren(fragment);
-  else g.list.appendChild(fragment);
+  for (const el of els) fragment.appendChild(el);
+  g.list.appendChild(fragment);
 }
 
 /** How far below the screen the list is drawn ahead of the scroll, in screen heights. */
