@@ -55,8 +55,13 @@ function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');
 }
 
-/** Mutations of one account committed together at most (one transaction, one fsync). */
-export const MAX_GROUP = 128;
+/**
+ * Mutations of one account committed together at most (one transaction, one
+ * fsync). A SQLite group runs on the event loop, so its groups stay short
+ * (about 3 ms), and the loop serves other requests between two of them; a
+ * PostgreSQL group waits on the network, off the loop, and gains from size.
+ */
+export const MAX_GROUP = { sqlite: 32, postgres: 128 } as const;
 
 interface QueuedMutation {
   clientId: string;
@@ -283,19 +288,28 @@ export class SqlDocumentStore implements DocumentStore {
       let list = this.queued.get(uid);
       if (!list) this.queued.set(uid, (list = []));
       list.push({ clientId, seq, op, resolve, reject });
-      this.due.add(uid);
-      this.tick ??= setImmediate(() => {
-        this.tick = null;
-        const due = [...this.due];
-        this.due.clear();
-        for (const account of due) void this.runGroup(account);
-      });
+      this.schedule(uid);
+    });
+  }
+
+  /**
+   * Runs the account's next group on a later turn of the event loop: the
+   * mutations of this turn join it, and between two groups the server gets
+   * to its other work (a SQLite commit runs on the loop itself).
+   */
+  private schedule(account: string): void {
+    this.due.add(account);
+    this.tick ??= setImmediate(() => {
+      this.tick = null;
+      const due = [...this.due];
+      this.due.clear();
+      for (const a of due) void this.runGroup(a);
     });
   }
 
   /**
    * Commits the mutations queued for one account as one transaction (one
-   * fsync), at most MAX_GROUP at a time and one group per account at a time,
+   * fsync), at most MAX_GROUP of its engine at a time and one group per account at a time,
    * so that an account's mutations commit in the order they were queued.
    * When a group fails, each of its mutations is tried again alone, so one
    * failure only answers its own mutation.
@@ -307,7 +321,7 @@ export class SqlDocumentStore implements DocumentStore {
       this.queued.delete(account);
       return;
     }
-    const group = list.splice(0, MAX_GROUP);
+    const group = list.splice(0, MAX_GROUP[this.kind]);
     if (list.length === 0) this.queued.delete(account);
     this.running.add(account);
     try {
@@ -329,7 +343,7 @@ export class SqlDocumentStore implements DocumentStore {
       }
     } finally {
       this.running.delete(account);
-      if (this.queued.has(account)) void this.runGroup(account);
+      if (this.queued.has(account)) this.schedule(account);
     }
   }
 
