@@ -9,16 +9,18 @@ export interface ViewsState {
   fillTimer: ReturnType<typeof setTimeout> | null;
   /** Callers of whenDossierListDrawn waiting for the fill to end. */
   waiters: Array<() => void>;
+  /** The cards of the current drawing not yet appended (they wait for the scroll to near them). */
+  remainder: { g: Generation; kept: number[]; next: number } | null;
 }
 
-export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [] };
+export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [], remainder: null };
 
 /** Back to the state at load: the fill is cancelled and its waiters released. */
 export function resetViewsState(): void {
   unwireViews();
   if (viewsState.fillTimer !== null) clearTimeout(viewsState.fillTimer);
   const waiting = viewsState.waiters;
-  Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [] });
+  Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [], remainder: null });
   for (const done of waiting) done();
 }
 
