@@ -11,6 +11,8 @@ export interface ViewsState {
   waiters: Array<() => void>;
   /** The cards of the current drawing not yet appended (they wait for the scroll to near them). */
   remainder: { g: Generation; kept: number[]; next: number } | null;
+  /** The document wire.ts put its delegated listeners on, and what takes them off (absent: not wired). */
+  wiring?: { doc: Document; controller: AbortController };
 }
 
 export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [], remainder: null };
@@ -22,12 +24,6 @@ export function resetViewsState(): void {
   const waiting = viewsState.waiters;
   Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [], remainder: null });
   for (const done of waiting) done();
-}
-
-// The delegated listeners wire.ts puts on a document, with the rest of the views' state.
-export interface ViewsState {
-  /** The document the listeners are on, and what takes them off (absent: not wired). */
-  wiring?: { doc: Document; controller: AbortController };
 }
 
 function unwireViews(): void {
