@@ -2,8 +2,9 @@
 // benchmark in Chromium (window.notificationsBench).
 import { AppState } from '../app/src/shell/state';
 import { installFakeBridge } from '../app/src/platform/bridge.fake';
-import { resetNotificationsForTests, scheduleDueNotifications } from '../app/src/calendar/notifications';
+import { scheduleDueNotifications } from '../app/src/calendar/notifications';
+import { resetCalendarState } from '../app/src/calendar/state';
 import { dueNotices } from '../app/src/calendar/notifications-plan';
 import { currentSettings } from '../app/src/shell/settings';
 
-export { AppState, currentSettings, dueNotices, installFakeBridge, resetNotificationsForTests, scheduleDueNotifications };
+export { AppState, currentSettings, dueNotices, installFakeBridge, resetCalendarState, scheduleDueNotifications };

@@ -57,7 +57,7 @@ export default async function run(): Promise<void> {
         const plan: number[] = [];
         let scheduled = 0;
         for (let r = 0; r < runs + 3; r++) {
-          b.resetNotificationsForTests();
+          b.resetCalendarState();
           phone.notifications.calls.length = 0;
           const t0 = performance.now();
           await b.scheduleDueNotifications();

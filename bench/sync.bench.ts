@@ -1,208 +1,311 @@
-// The sync figures, each beside its reference measured in the same run:
-//   - a local write to its own listener (the page's client in Chromium), beside one animation frame;
-//   - a write on one client to its delivery on another with 100 clients connected (median, p99),
-//     beside a bare `ws` broadcast of the same message to the same 100 clients, no storage;
-//   - start-up to the first delivery of 1,000 cached dossiers (Chromium), beside the 300 ms goal;
-//   - acknowledged writes per second on SQLite and on PostgreSQL (when reachable).
-import { build } from 'esbuild';
+// The server's sync figures, the server in a process of its own and the
+// clients in this one, each beside its reference measured in the same run:
+//   - fan-out: a write on one device until every one of 1,000 connected
+//     devices of the account has it: the median device and the last one,
+//     and the writer's acknowledgement meanwhile;
+//   - ten devices of one account keeping 64 writes in flight each: the
+//     acknowledged writes per second, the server's event-loop delay, and a
+//     page request (GET /) answered meanwhile; beside the raw rate of the
+//     same SQL statements, one durable transaction per write, with no server;
+//   - the same on PostgreSQL (when reachable), for one account and across
+//     ten accounts, beside the raw rate of the statements across accounts.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket, { WebSocketServer } from 'ws';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { AUTH_ROUTES, type Session } from '../protocol/accounts';
 import type { ServerMessage } from '../protocol/messages';
 import { contractPath, contractsPath } from '../protocol/paths';
-import { e2eAvailable, launchChromium, repoRoot } from '../e2e/harness';
+import { SCHEMA } from '../server/src/store/driver';
 import { findPostgres, freshDatabase } from '../server/test/support/postgres';
-import { answerTo, startTestServer, uniqueEmail } from '../server/test/support/server';
+import { startBenchServer, type BenchServer } from './support/server-process';
 import { dossier } from './sync-page.entry';
 
-const CLIENTS = 100;
-const DELIVERIES = 200;
-const CACHED = 1000;
+const FANOUT_CLIENTS = 1000;
+const FANOUT_WRITES = 100;
+const DEVICES = 10;
+const WINDOW = 64;
+const PER_DEVICE = 400;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const ms = (x: number) => `${x.toFixed(x < 1 ? 3 : 1)} ms`;
-const line = (label: string, value: string, reference: string) => console.log(`${label.padEnd(58)} ${value.padEnd(34)} référence : ${reference}`);
+const line = (label: string, value: string, reference: string) => console.log(`${label.padEnd(60)} ${value.padEnd(44)} référence : ${reference}`);
 
-async function browserFigures(): Promise<void> {
-  if (!e2eAvailable()) {
-    console.log('Chromium introuvable : écho local et démarrage sur cache non mesurés.');
-    return;
-  }
-  const out = await build({ entryPoints: [join(repoRoot, 'bench', 'sync-page.entry.ts')], bundle: true, format: 'iife', write: false, target: 'es2020', logLevel: 'silent' });
-  const script = out.outputFiles[0].text;
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    // A page of an http origin, so that IndexedDB and Web Locks exist; nothing is fetched.
-    await page.route('http://bench.orvalis.test/**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
-    const load = async () => {
-      await page.goto('http://bench.orvalis.test/');
-      await page.addScriptTag({ content: script });
-    };
-    await load();
-    const frames = await page.evaluate(() => window.syncBench.frames(60));
-    const echo = await page.evaluate(() => window.syncBench.echo('bench-echo', 300));
-    line('Écho local : écriture → son propre écouteur', `médiane ${ms(pct(echo, 50))}, p99 ${ms(pct(echo, 99))}`, `une image ${ms(pct(frames, 50))} (objectif < 5 ms)`);
-
-    await page.evaluate((n) => window.syncBench.fill('bench-start', n), CACHED);
-    const starts: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      await load(); // a fresh page each time: the client starts from nothing but the device cache
-      starts.push(await page.evaluate((n) => window.syncBench.firstDelivery('bench-start', n), CACHED));
-    }
-    line(`Démarrage → 1re livraison de ${CACHED} dossiers en cache`, `médiane ${ms(pct(starts, 50))} (max ${ms(Math.max(...starts))})`, 'objectif < 300 ms');
-  } finally {
-    await browser.close();
-  }
+let accounts = 0;
+async function register(base: string): Promise<Session> {
+  const res = await fetch(base + AUTH_ROUTES.register, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `bench.${process.pid}.${++accounts}@exemple.fr`, password: 'motdepasse1' }),
+  });
+  if (res.status !== 200) throw new Error(`inscription refusée : ${await res.text()}`);
+  return (await res.json()) as Session;
 }
 
-function rawClient(url: string): Promise<WebSocket> {
+/** A raw sync connection, identified; resolves with the socket and the client's last mutation number. */
+function connect(syncUrl: string, token: string, clientId: string): Promise<{ ws: WebSocket; lastSeq: number }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
+    const ws = new WebSocket(syncUrl);
     ws.once('error', reject);
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'hello', token, clientId })));
+    const on = (data: WebSocket.RawData) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.type !== 'ready') return;
+      ws.off('message', on);
+      resolve({ ws, lastSeq: m.lastSeq });
+    };
+    ws.on('message', on);
   });
 }
 
-/** Sends one write at a time and times its arrival at the first client and at the last of them. */
-async function timeDeliveries(listeners: WebSocket[], isDelivery: (text: string, n: number) => boolean, send: (n: number) => void) {
-  const toOne: number[] = [];
-  const toAll: number[] = [];
-  let current = -1;
-  let t0 = 0;
-  let got = 0;
-  let settle: (() => void) | null = null;
-  listeners.forEach((ws, i) =>
-    ws.on('message', (data) => {
-      if (current < 0 || !isDelivery(data.toString(), current)) return;
-      const dt = performance.now() - t0;
-      if (i === 0) toOne.push(dt);
-      if (++got === listeners.length) {
-        toAll.push(dt);
-        settle?.();
-      }
-    }),
-  );
-  for (let n = 0; n < DELIVERIES; n++) {
-    await new Promise<void>((resolve) => {
-      settle = resolve;
-      got = 0;
-      current = n;
-      t0 = performance.now();
-      send(n);
-    });
-  }
-  current = -1;
-  return { toOne, toAll };
-}
-
-async function fanOut(): Promise<void> {
-  const server = await startTestServer();
-  const sockets: WebSocket[] = [];
+async function fanOut(srv: BenchServer): Promise<void> {
+  const s = await register(srv.url);
+  const uid = s.user.uid;
+  const listeners: WebSocket[] = [];
   try {
-    const session = await server.register(uniqueEmail('bench'));
-    const syncUrl = server.url.replace('http', 'ws') + '/sync';
-    const listeners: WebSocket[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const ws = await rawClient(syncUrl);
-      sockets.push(ws);
+    for (let i = 0; i < FANOUT_CLIENTS; i++) {
+      const { ws } = await connect(srv.syncUrl, s.accessToken, `listener-${i}`);
       await new Promise<void>((resolve) => {
-        const onMsg = (data: WebSocket.RawData) => {
-          const m = JSON.parse(data.toString()) as ServerMessage;
-          if (m.type === 'ready') ws.send(JSON.stringify({ type: 'listen', id: 'L', target: contractsPath(session.user.uid), since: 0 }));
-          if (m.type === 'changes') {
-            ws.off('message', onMsg);
-            resolve();
-          }
+        const on = (data: WebSocket.RawData) => {
+          if (!data.toString().startsWith('{"type":"changes"')) return;
+          ws.off('message', on);
+          resolve();
         };
-        ws.on('message', onMsg);
-        ws.send(JSON.stringify({ type: 'hello', token: session.accessToken, clientId: `listener-${i}` }));
+        ws.on('message', on);
+        ws.send(JSON.stringify({ type: 'listen', id: 'L', target: contractsPath(uid), since: 0 }));
       });
       listeners.push(ws);
     }
-    const writer = await server.connect(session, 'writer');
-    const path = contractPath(session.user.uid, 'c-bench');
-    let sample = '';
-    const stored = await timeDeliveries(
-      listeners,
-      (text, n) => {
-        if (!text.includes(`"bench":${n},`) && !text.includes(`"bench":${n}}`)) return false;
-        sample ||= text;
-        return true;
-      },
-      (n) => writer.send({ type: 'mutate', seq: n + 1, op: 'merge', path, data: { ...dossier(n), bench: n } }),
-    );
-
-    // The reference: the same message, the same 100 clients, a bare broadcast.
-    const bare = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    await new Promise<void>((r) => bare.once('listening', () => r()));
-    const peers = new Set<WebSocket>();
-    bare.on('connection', (ws) => {
-      ws.on('message', (data) => {
-        for (const p of peers) if (p !== ws) p.send(data.toString());
+    const { ws: writer } = await connect(srv.syncUrl, s.accessToken, 'writer');
+    const medianClient: number[] = [];
+    const lastClient: number[] = [];
+    const acks: number[] = [];
+    let marker = Buffer.from('');
+    let arrivals: number[] = [];
+    let t0 = 0;
+    let done: (() => void) | null = null;
+    for (const ws of listeners) {
+      ws.on('message', (data: Buffer) => {
+        if (marker.length === 0 || data.indexOf(marker) < 0) return;
+        arrivals.push(performance.now() - t0);
+        if (arrivals.length === listeners.length) done?.();
       });
-      peers.add(ws);
+    }
+    let acked: (() => void) | null = null;
+    writer.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.type !== 'ack') return;
+      acks.push(performance.now() - t0);
+      acked?.();
     });
-    const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}`;
-    const bareListeners: WebSocket[] = [];
-    for (let i = 0; i < CLIENTS; i++) bareListeners.push(await rawClient(bareUrl));
-    const bareWriter = await rawClient(bareUrl);
-    const message = (n: number) => sample.replace(/"bench":\d+/, `"bench":${n}`);
-    const reference = await timeDeliveries(bareListeners, (text, n) => text.includes(`"bench":${n}`), (n) => bareWriter.send(message(n)));
-    for (const ws of [...bareListeners, bareWriter]) ws.close();
-    await new Promise<void>((r) => bare.close(() => r()));
-
-    line(`Écriture → livraison à un autre client (${CLIENTS} connectés)`, `médiane ${ms(pct(stored.toOne, 50))}, p99 ${ms(pct(stored.toOne, 99))}`, `ws nu médiane ${ms(pct(reference.toOne, 50))}, p99 ${ms(pct(reference.toOne, 99))}`);
-    line(`Écriture → livraison au dernier des ${CLIENTS} clients`, `médiane ${ms(pct(stored.toAll, 50))}, p99 ${ms(pct(stored.toAll, 99))}`, `ws nu médiane ${ms(pct(reference.toAll, 50))}, p99 ${ms(pct(reference.toAll, 99))}`);
-    const ratio = pct(stored.toOne, 99) / pct(reference.toOne, 99);
-    console.log(`${''.padEnd(58)} p99 = ${ratio.toFixed(1)} × le ws nu (objectif ≤ 3 ×) ; message de ${sample.length} octets`);
+    for (let n = 0; n < FANOUT_WRITES; n++) {
+      arrivals = [];
+      marker = Buffer.from(`"fanout":"f${n}-`);
+      const ack = new Promise<void>((resolve) => (acked = resolve));
+      await new Promise<void>((resolve) => {
+        done = resolve;
+        t0 = performance.now();
+        writer.send(JSON.stringify({ type: 'mutate', seq: n + 1, op: 'merge', path: contractPath(uid, 'c-fanout'), data: { ...dossier(n), fanout: `f${n}-` } }));
+      });
+      await ack;
+      const a = sorted(arrivals);
+      medianClient.push(a[Math.floor(a.length / 2)]);
+      lastClient.push(a[a.length - 1]);
+    }
+    writer.close();
+    line(`Écriture → livraison, ${FANOUT_CLIENTS} appareils connectés : appareil médian`, `médiane ${ms(pct(medianClient, 50))}, p99 ${ms(pct(medianClient, 99))}`, 'objectif < 50 ms');
+    line(`Écriture → livraison au dernier des ${FANOUT_CLIENTS} appareils`, `médiane ${ms(pct(lastClient, 50))}, p99 ${ms(pct(lastClient, 99))}`, 'objectif < 100 ms');
+    line(`Acquittement de l’auteur pendant cette diffusion`, `médiane ${ms(pct(acks, 50))}, p99 ${ms(pct(acks, 99))}`, 'part avant la diffusion');
   } finally {
-    for (const ws of sockets) ws.close();
-    await server.close();
+    for (const ws of listeners) ws.terminate();
   }
 }
 
-async function writesPerSecond(name: string, databaseUrl: string | null): Promise<void> {
-  const server = await startTestServer({ databaseUrl });
+/** DEVICES devices of each account keep WINDOW writes in flight until each has PER_DEVICE acknowledged; resolves with writes/s. */
+async function pipelined(srv: BenchServer, sessions: Session[], devicesPerAccount: number): Promise<number> {
+  const runs: Promise<void>[] = [];
+  const t0 = performance.now();
+  let total = 0;
+  for (const s of sessions) {
+    for (let d = 0; d < devicesPerAccount; d++) {
+      const { ws, lastSeq } = await connect(srv.syncUrl, s.accessToken, `pipe-${d}`);
+      total += PER_DEVICE;
+      runs.push(
+        new Promise<void>((resolve) => {
+          let next = lastSeq + 1;
+          const end = lastSeq + PER_DEVICE;
+          let acked = 0;
+          const send = () => {
+            const seq = next++;
+            ws.send(JSON.stringify({ type: 'mutate', seq, op: 'merge', path: contractPath(s.user.uid, `c-${d}-${seq % 50}`), data: { ...dossier(seq), n: seq } }));
+          };
+          ws.on('message', (data) => {
+            const m = JSON.parse(data.toString()) as ServerMessage;
+            if (m.type !== 'ack') return;
+            acked++;
+            if (next <= end) send();
+            if (acked === PER_DEVICE) {
+              ws.close();
+              resolve();
+            }
+          });
+          for (let i = 0; i < WINDOW; i++) send();
+        }),
+      );
+    }
+  }
+  await Promise.all(runs);
+  return total / ((performance.now() - t0) / 1000);
+}
+
+/** Page requests answered while `work` runs: their latencies. */
+async function pageRequestsDuring(url: string, work: Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  let running = true;
+  void work.finally(() => (running = false));
+  while (running) {
+    const t = performance.now();
+    await fetch(url + '/').then((r) => r.arrayBuffer());
+    out.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return out;
+}
+
+/** The statements of one client write, one durable transaction each, straight on better-sqlite3. */
+function rawSqliteRate(writes: number): number {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalis-raw-'));
+  const db = new Database(join(dir, 'raw.sqlite'));
   try {
-    const session = await server.register(uniqueEmail('debit'));
-    const c = await server.connect(session, 'debit');
-    const path = (i: number) => contractPath(session.user.uid, `c${i % 20}`);
-    let seq = 0;
-    const one = 300;
-    let t = performance.now();
-    for (let i = 0; i < one; i++) {
-      seq++;
-      await c.ask({ type: 'mutate', seq, op: 'merge', path: path(seq), data: { ...dossier(seq), n: seq } }, answerTo(seq), 30_000);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    for (const sql of SCHEMA) db.prepare(sql).run();
+    db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run('raw', 'raw@exemple.fr', 'x', 0);
+    const st = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      acct: db.prepare('SELECT doc_version, tombstone_horizon FROM accounts WHERE uid = ?'),
+      seq: db.prepare('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?'),
+      setSeq: db.prepare('INSERT INTO client_mutations (account, client_id, last_seq) VALUES (?, ?, ?) ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq'),
+      read: db.prepare('SELECT path, account, version, deleted, data FROM documents WHERE path = ?'),
+      write: db.prepare(
+        `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at`,
+      ),
+      version: db.prepare('UPDATE accounts SET doc_version = ? WHERE uid = ?'),
+    };
+    const t0 = performance.now();
+    for (let i = 1; i <= writes; i++) {
+      const path = contractPath('raw', `c-${i % 50}`);
+      st.begin.run();
+      const v = Number((st.acct.get('raw') as { doc_version: number }).doc_version) + 1;
+      st.seq.get('raw', 'd');
+      st.setSeq.run('raw', 'd', i);
+      const old = st.read.get(path) as { data: string } | undefined;
+      const data = { ...(old ? (JSON.parse(old.data) as object) : {}), ...dossier(i), n: i };
+      st.write.run(path, 'raw', contractsPath('raw'), v, JSON.stringify(data), Date.now());
+      st.version.run(v, 'raw');
+      st.commit.run();
     }
-    const sequential = one / ((performance.now() - t) / 1000);
-    const many = 1000;
-    t = performance.now();
-    for (let i = 0; i < many; i++) {
-      seq++;
-      c.send({ type: 'mutate', seq, op: 'merge', path: path(seq), data: { ...dossier(seq), n: seq } });
-    }
-    await c.next(answerTo(seq), 120_000);
-    const pipelined = many / ((performance.now() - t) / 1000);
-    line(`Écritures acquittées par seconde, ${name}`, `${sequential.toFixed(0)}/s une à une, ${pipelined.toFixed(0)}/s en file`, 'durables à l’acquittement (fsync)');
+    return writes / ((performance.now() - t0) / 1000);
   } finally {
-    await server.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export default async function run(): Promise<void> {
-  await browserFigures();
-  await fanOut();
-  await writesPerSecond('SQLite', null);
+/** The same statements on PostgreSQL, one transaction per write, `accounts` connections writing at once, one account each. */
+async function rawPostgresRate(url: string, accountsCount: number, perAccount: number): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: accountsCount }, async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    return c;
+  }));
+  try {
+    await clients[0].query('CREATE TABLE IF NOT EXISTS raw_accounts (uid TEXT PRIMARY KEY, doc_version BIGINT NOT NULL DEFAULT 0)');
+    await clients[0].query('CREATE TABLE IF NOT EXISTS raw_seq (account TEXT, client_id TEXT, last_seq BIGINT, PRIMARY KEY (account, client_id))');
+    await clients[0].query('CREATE TABLE IF NOT EXISTS raw_docs (path TEXT PRIMARY KEY, account TEXT, version BIGINT, data TEXT, updated_at BIGINT)');
+    for (let a = 0; a < accountsCount; a++) await clients[0].query('INSERT INTO raw_accounts (uid) VALUES ($1) ON CONFLICT DO NOTHING', [`raw${a}`]);
+    const t0 = performance.now();
+    await Promise.all(
+      clients.map(async (c, a) => {
+        const uid = `raw${a}`;
+        for (let i = 1; i <= perAccount; i++) {
+          const path = `users/${uid}/contracts/c-${i % 50}`;
+          await c.query('BEGIN');
+          const v = Number((await c.query('SELECT doc_version FROM raw_accounts WHERE uid = $1 FOR UPDATE', [uid])).rows[0].doc_version) + 1;
+          await c.query('SELECT last_seq FROM raw_seq WHERE account = $1 AND client_id = $2', [uid, 'd']);
+          await c.query('INSERT INTO raw_seq VALUES ($1, $2, $3) ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq', [uid, 'd', i]);
+          const old = (await c.query('SELECT data FROM raw_docs WHERE path = $1', [path])).rows[0] as { data: string } | undefined;
+          const data = { ...(old ? (JSON.parse(old.data) as object) : {}), ...dossier(i), n: i };
+          await c.query(
+            'INSERT INTO raw_docs VALUES ($1, $2, $3, $4, $5) ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data, updated_at = excluded.updated_at',
+            [path, uid, v, JSON.stringify(data), Date.now()],
+          );
+          await c.query('UPDATE raw_accounts SET doc_version = $1 WHERE uid = $2', [v, uid]);
+          await c.query('SELECT pg_notify($1, $2)', ['raw_changes', JSON.stringify({ a: uid, v })]);
+          await c.query('COMMIT');
+        }
+      }),
+    );
+    return (accountsCount * perAccount) / ((performance.now() - t0) / 1000);
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}
+
+async function sqliteLoad(): Promise<void> {
+  const srv = await startBenchServer({ AUTH_MAX_REGISTRATIONS_PER_IP: '1000' });
+  try {
+    await fanOut(srv);
+    const s = await register(srv.url);
+    const idle = await pageRequestsDuring(srv.url, new Promise((r) => setTimeout(r, 500)));
+    await srv.resetLoop();
+    const run = pipelined(srv, [s], DEVICES);
+    const pages = await pageRequestsDuring(srv.url, run);
+    const rate = await run;
+    const loop = await srv.loop();
+    const raw = rawSqliteRate(2000);
+    line(`SQLite, ${DEVICES} appareils d’un compte, ${WINDOW} écritures en vol chacun`, `${rate.toFixed(0)} écritures acquittées/s`, `SQL brut ${raw.toFixed(0)}/s (${((100 * rate) / raw).toFixed(0)} %, objectif ≥ 50 %)`);
+    line('  boucle d’événements du serveur pendant ce temps', `p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, max ${ms(loop.max)}`, 'objectif p99 < 20 ms');
+    line('  GET / pendant ce temps', `médiane ${ms(pct(pages, 50))}, max ${ms(Math.max(...pages))}`, `au repos ${ms(pct(idle, 50))}`);
+  } finally {
+    await srv.close();
+  }
+}
+
+async function postgresLoad(): Promise<void> {
   const admin = await findPostgres().catch(() => null);
   if (!admin) {
     console.log('PostgreSQL injoignable : débit PostgreSQL non mesuré.');
     return;
   }
   const db = await freshDatabase(admin);
+  const rawDb = await freshDatabase(admin);
+  const srv = await startBenchServer({ DATABASE_URL: db.url, AUTH_MAX_REGISTRATIONS_PER_IP: '1000' });
   try {
-    await writesPerSecond('PostgreSQL', db.url);
+    const one = await register(srv.url);
+    await srv.resetLoop();
+    const rateOne = await pipelined(srv, [one], DEVICES);
+    const loop = await srv.loop();
+    const many: Session[] = [];
+    for (let a = 0; a < DEVICES; a++) many.push(await register(srv.url));
+    const rateMany = await pipelined(srv, many, 1);
+    const raw = await rawPostgresRate(rawDb.url, DEVICES, PER_DEVICE);
+    line(`PostgreSQL, ${DEVICES} appareils d’un compte`, `${rateOne.toFixed(0)} écritures acquittées/s`, 'objectif ≥ 2 000/s');
+    line('  boucle d’événements du serveur pendant ce temps', `p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, max ${ms(loop.max)}`, 'objectif p99 < 20 ms');
+    line(`PostgreSQL, ${DEVICES} comptes d’un appareil chacun`, `${rateMany.toFixed(0)} écritures acquittées/s`, `SQL brut ${raw.toFixed(0)}/s (${((100 * rateMany) / raw).toFixed(0)} %, objectif ≥ 50 %)`);
   } finally {
+    await srv.close();
     await db.drop();
+    await rawDb.drop();
   }
+}
+
+export default async function run(): Promise<void> {
+  await sqliteLoad();
+  await postgresLoad();
 }

@@ -169,6 +169,9 @@ describeBrowser('dossier views in Chromium', () => {
       const seen = await cardAtMiddle();
       expect(before).toBeGreaterThan(20000);
       expect(seen).not.toBeNull();
+      // The list is drawn down to a margin below the screen, as far as the scroll has gone.
+      const drawn = await page.evaluate(() => document.querySelectorAll('#contracts-list .dossier-card').length);
+      expect(drawn).toBeGreaterThan(100);
       const sameAfter = await page.evaluate(async () => {
         const t = (window as unknown as { viewsTest: any }).viewsTest;
         t.AppState.contracts = t.AppState.contracts.map((d: { id: string }) => ({ ...d }));
@@ -178,7 +181,7 @@ describeBrowser('dossier views in Chromium', () => {
         await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
         return { during, after: window.scrollY, cards: document.querySelectorAll('#contracts-list .dossier-card').length };
       });
-      expect(sameAfter).toEqual({ during: before, after: before, cards: 300 });
+      expect(sameAfter).toEqual({ during: before, after: before, cards: drawn });
       expect(await cardAtMiddle()).toBe(seen);
       expect(problems).toEqual([]);
     } finally {

@@ -10,17 +10,13 @@ import { openExternalLink } from './external-link';
 import { buildSingleGoogleCalendarUrl } from './google-links';
 import { shareOrOpenIcsFile, safeIcsName, triggerDirectIcsDownload } from './ics-delivery';
 import { normalizeIcsRfc5545, parseIcsEvents, type ParsedIcsEvent } from './ics-normalize';
+import { calendarState as state } from './state';
 
 export const ICS_HELP_MODAL_ID = 'modal-export-ics-help';
 /** Rows drawn at once; the rest follow in later tasks of at most FILL_BUDGET_MS. */
 export const FIRST_ROWS = 30;
 const FILL_BATCH = 25;
 const FILL_BUDGET_MS = 8;
-
-let current: { text: string; name: string } | null = null;
-let shownEvents: ParsedIcsEvent[] = [];
-let fillTimer: ReturnType<typeof setTimeout> | null = null;
-let drawn: Promise<void> = Promise.resolve();
 
 /** DD/MM/YYYY from the digits of a stamp; the value unchanged when it has fewer than 8 digits. */
 export function formatDisplayDate(value: unknown): string {
@@ -52,8 +48,9 @@ function rowsHtml(events: readonly ParsedIcsEvent[], from: number, to: number): 
 }
 
 function cancelFill(): void {
-  if (fillTimer !== null) clearTimeout(fillTimer);
-  fillTimer = null;
+  if (state.fillTimer !== null) clearTimeout(state.fillTimer);
+  state.fillTimer = null;
+  state.fillDone = null;
 }
 
 function fillList(list: HTMLElement, events: readonly ParsedIcsEvent[]): Promise<void> {
@@ -63,22 +60,26 @@ function fillList(list: HTMLElement, events: readonly ParsedIcsEvent[]): Promise
   if (next >= events.length) return Promise.resolve();
   return new Promise<void>((done) => {
     const step = (): void => {
-      fillTimer = null;
+      state.fillTimer = null;
       const started = performance.now();
       do {
         list.insertAdjacentHTML('beforeend', rowsHtml(events, next, next + FILL_BATCH));
         next += FILL_BATCH;
       } while (next < events.length && performance.now() - started < FILL_BUDGET_MS);
-      if (next < events.length) fillTimer = setTimeout(step, 0);
-      else done();
+      if (next < events.length) state.fillTimer = setTimeout(step, 0);
+      else {
+        state.fillDone = null;
+        done();
+      }
     };
-    fillTimer = setTimeout(step, 0);
+    state.fillDone = done;
+    state.fillTimer = setTimeout(step, 0);
   });
 }
 
 /** Resolves once the rows of the last opening are all drawn (tests and the benchmark wait on it). */
 export function whenIcsRowsDrawn(): Promise<void> {
-  return drawn;
+  return state.drawn;
 }
 
 export function openIcsHelpModal(raw: unknown, fileName?: unknown): void {
@@ -92,18 +93,18 @@ export function openIcsHelpModal(raw: unknown, fileName?: unknown): void {
   const wrap = document.getElementById('ics-help-events-wrap');
   const badge = document.getElementById('ics-help-events-badge');
   const list = document.getElementById('ics-help-events-list');
-  shownEvents = events;
+  state.shownEvents = events;
   if (n > 0) {
     wrap?.classList.remove('hidden');
     if (badge) badge.textContent = n === 1 ? '1 rappel' : `${n} rappels`;
-    drawn = list ? fillList(list, events) : Promise.resolve();
+    state.drawn = list ? fillList(list, events) : Promise.resolve();
   } else {
     cancelFill();
     wrap?.classList.add('hidden');
     if (list) list.innerHTML = '';
-    drawn = Promise.resolve();
+    state.drawn = Promise.resolve();
   }
-  current = { text, name };
+  state.assistantFile = { text, name };
   openModal(ICS_HELP_MODAL_ID);
 }
 
@@ -112,16 +113,17 @@ function onClick(event: Event): void {
   if (!(target instanceof Element)) return;
   const row = target.closest<HTMLElement>(`#${ICS_HELP_MODAL_ID} [data-ics-event]`);
   if (row) {
-    const e = shownEvents[Number(row.dataset.icsEvent)];
+    const e = state.shownEvents[Number(row.dataset.icsEvent)];
     if (e) openExternalLink(buildSingleGoogleCalendarUrl(e));
     return;
   }
   const button = target.closest('button');
-  if (!button || !current) {
+  const file = state.assistantFile;
+  if (!button || !file) {
     if (button?.id === 'btn-ics-help-gcal-import') openExternalLink(googleCalendarImportPage());
     return;
   }
-  const { text, name } = current;
+  const { text, name } = file;
   if (button.id === 'btn-ics-help-share') {
     shareOrOpenIcsFile(text, name).catch((err: unknown) => console.error('Erreur partage Agenda:', err));
   } else if (button.id === 'btn-ics-help-download') {
@@ -131,11 +133,9 @@ function onClick(event: Event): void {
   }
 }
 
-let wiredDoc: Document | null = null;
-
 /** Attaches the assistant's buttons (delegated, so the modal may be redrawn). */
 export function installIcsAssistant(doc: Document = document): void {
-  if (wiredDoc === doc) return;
-  wiredDoc = doc;
-  doc.addEventListener('click', onClick);
+  if (state.assistantWiring?.doc === doc) return;
+  state.assistantWiring = { doc, controller: new AbortController() };
+  doc.addEventListener('click', onClick, { signal: state.assistantWiring.controller.signal });
 }

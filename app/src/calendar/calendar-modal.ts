@@ -5,6 +5,7 @@ import { addDays, todayIso } from '../model';
 import { closeModal, openModal, showToast } from '../shell';
 import { calendarFileName } from './google-links';
 import { buildSingleEventIcs } from './ics-writer';
+import { calendarState } from './state';
 import {
   GCAL_OPENING_TOAST,
   contractReminderDetails,
@@ -17,17 +18,6 @@ import {
 } from './export-flows';
 
 export const CALENDAR_MODAL_ID = 'modal-calendar';
-
-/** The due date of the dossier the modal was last opened for; the date buttons compute from it. */
-let rememberedDueDate = '';
-
-export function rememberedDueDateForTests(): string {
-  return rememberedDueDate;
-}
-
-export function resetRememberedDueDate(): void {
-  rememberedDueDate = '';
-}
 
 function field<T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -46,7 +36,7 @@ export function exportSingleICS(id: string): void {
   const d = findDossier(id);
   if (!d) return;
   const due = dueDateUsed(d);
-  rememberedDueDate = due;
+  calendarState.rememberedDueDate = due;
   setValue('cal-title', reminderTitle(d));
   setValue('cal-date', due);
   setValue('cal-time', '09:00');
@@ -97,7 +87,7 @@ export function offerIcsFromModal(): void {
 }
 
 function setDateFrom(offsetDays: number): void {
-  const base = rememberedDueDate || todayIso();
+  const base = calendarState.rememberedDueDate || todayIso();
   setValue('cal-date', offsetDays === 0 ? base : addDays(base, offsetDays));
 }
 
@@ -117,10 +107,8 @@ function onClick(event: Event): void {
   if (action) action();
 }
 
-let wiredDoc: Document | null = null;
-
 export function wireCalendarModal(doc: Document = document): void {
-  if (wiredDoc === doc) return;
-  wiredDoc = doc;
-  doc.addEventListener('click', onClick);
+  if (calendarState.modalWiring?.doc === doc) return;
+  calendarState.modalWiring = { doc, controller: new AbortController() };
+  doc.addEventListener('click', onClick, { signal: calendarState.modalWiring.controller.signal });
 }

@@ -6,7 +6,7 @@ import { pageBody } from '../../page/assemble';
 import { addDays, todayIso, type ContractRecord } from '../model';
 import { AppState, closeModal, installDialogControls, registerOperations } from '../shell';
 import { TEST_NOW, testDossiers } from '../../test/views/test-dossiers';
-import { icsEventRowHtml, whenIcsRowsDrawn } from './assistant';
+import { FIRST_ROWS, icsEventRowHtml, openIcsHelpModal, whenIcsRowsDrawn } from './assistant';
 import { contractReminderDetails, exportContractsIcs, openGoogleCalendarDirect } from './export-flows';
 import { blobRegistry, patchNativeFilesystem } from './interceptions';
 import { openExternalLink } from './external-link';
@@ -16,6 +16,7 @@ import { installCalendarPageScript } from './page-setup';
 import { exportSingleICS } from './calendar-modal';
 import { wireCalendar } from './wire';
 import { readCalendar } from '../../test/calendar/ical-read';
+import { resetCalendarState } from './state';
 
 // What the browser's own operations were asked to do.
 const ownOpen = vi.fn((..._args: unknown[]) => ({ opened: true }) as unknown as Window);
@@ -380,5 +381,33 @@ describe('phone shell', () => {
   it('downloads in a browser that cannot share files', async () => {
     await shareOrOpenIcsFile('BEGIN:VCALENDAR', 'a.txt');
     expect((await downloaded()).name).toBe('orvalis-rappels.ics');
+  });
+});
+
+describe('the calendar state reset', () => {
+  const manyEvents = () =>
+    'BEGIN:VCALENDAR\r\n' +
+    Array.from({ length: FIRST_ROWS + 20 }, (_, i) => `BEGIN:VEVENT\r\nSUMMARY:Rappel ${i}\r\nDTSTART:20260101T090000\r\nEND:VEVENT\r\n`).join('') +
+    'END:VCALENDAR';
+
+  it('stops the drawing of rows and releases who waits for it, takes the dialogs off the page, and lets them be wired again', async () => {
+    openIcsHelpModal(manyEvents(), 'rappels.ics');
+    const drawing = whenIcsRowsDrawn();
+    resetCalendarState();
+    await drawing;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rows()).toHaveLength(FIRST_ROWS);
+    click('btn-ics-help-gcal-import');
+    expect(ownOpen).not.toHaveBeenCalled();
+
+    installCalendarPageScript(document);
+    wireCalendar(document);
+    openIcsHelpModal(manyEvents(), 'rappels.ics');
+    await whenIcsRowsDrawn();
+    expect(rows()).toHaveLength(FIRST_ROWS + 20);
+    click('btn-ics-help-download');
+    expect(ownDownloads.map((d) => d.download)).toEqual(['rappels.ics']);
+    click('btn-ics-help-gcal-import');
+    expect(ownOpen).toHaveBeenCalledTimes(1);
   });
 });

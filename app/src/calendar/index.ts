@@ -16,3 +16,4 @@ export {
   orvalisShareIcsFile,
 } from './export-flows';
 export { wireCalendar } from './wire';
+export { calendarState, resetCalendarState } from './state';

@@ -11,10 +11,10 @@ import {
   RESCHEDULE_DELAY_MS,
   cancelAllNotifications,
   notificationsIdle,
-  resetNotificationsForTests,
   scheduleDueNotifications,
   scheduleNotificationsSoon,
 } from './notifications';
+import { resetCalendarState } from './state';
 
 /** Lets the queued promise jobs run (a run in flight reaches its waiting call). */
 const flush = async () => {
@@ -127,14 +127,14 @@ describe('scheduling on the phone', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2026, 0, 10, 12, 0));
-    resetNotificationsForTests();
+    resetCalendarState();
     phone = installFakeBridge('android');
     AppState.settings = settings();
     AppState.contracts = [contract({ id: 'c-1' }), contract({ id: 'c-2', clientName: 'M. Durand', nextMaintenanceDate: '2026-09-01' })];
   });
 
   afterEach(() => {
-    resetNotificationsForTests();
+    resetCalendarState();
     setBridge(null);
     clearRenderers();
     AppState.contracts = [];

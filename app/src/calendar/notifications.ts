@@ -16,6 +16,7 @@ import { getBridge, type LocalNotificationService, type Platform } from '../plat
 import { currentSettings } from '../shell/settings';
 import { AppState } from '../shell/state';
 import { dueNotices, soonestNotices } from './notifications-plan';
+import { calendarState as state } from './state';
 
 export { notificationIdFor } from './notifications-plan';
 
@@ -25,25 +26,18 @@ export const NOTIFICATIONS_WARNING = 'Erreur synchronisation notifications local
 /** Pending alarms a platform keeps for one app (see soonestNotices). */
 const MAX_PENDING: Record<Platform, number> = { ios: 64, android: 400, web: 0 };
 
-let permissionAsked = false;
-let timer: ReturnType<typeof setTimeout> | null = null;
-/** The end of the last job queued (runs and cancellations, one at a time). */
-let tail: Promise<void> = Promise.resolve();
-/** A run queued and not started yet, while it is the last job of the queue. */
-let queuedRun: Promise<void> | null = null;
-
 /** Restarts the 600 ms wait; when it ends, scheduleDueNotifications runs. */
 export function scheduleNotificationsSoon(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = setTimeout(() => {
-    timer = null;
+  if (state.notificationsTimer !== null) clearTimeout(state.notificationsTimer);
+  state.notificationsTimer = setTimeout(() => {
+    state.notificationsTimer = null;
     void scheduleDueNotifications();
   }, RESCHEDULE_DELAY_MS);
 }
 
 function enqueue(job: () => Promise<void>): Promise<void> {
-  const next = tail.then(job, job);
-  tail = next;
+  const next = state.notificationsTail.then(job, job);
+  state.notificationsTail = next;
   return next;
 }
 
@@ -53,12 +47,12 @@ function enqueue(job: () => Promise<void>): Promise<void> {
  */
 export function scheduleDueNotifications(): Promise<void> {
   if (!getBridge().isNative()) return Promise.resolve();
-  if (queuedRun) return queuedRun;
+  if (state.queuedRun) return state.queuedRun;
   const run = enqueue(async () => {
-    if (queuedRun === run) queuedRun = null;
+    if (state.queuedRun === run) state.queuedRun = null;
     await runOnce();
   });
-  queuedRun = run;
+  state.queuedRun = run;
   return run;
 }
 
@@ -68,11 +62,11 @@ export function scheduleDueNotifications(): Promise<void> {
  * deletion). Queued after any run in flight, so none can schedule behind it.
  */
 export function cancelAllNotifications(): Promise<void> {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
+  if (state.notificationsTimer !== null) clearTimeout(state.notificationsTimer);
+  state.notificationsTimer = null;
   if (!getBridge().isNative()) return Promise.resolve();
   // A run queued before this must not absorb later requests: they come after.
-  queuedRun = null;
+  state.queuedRun = null;
   return enqueue(async () => {
     try {
       await cancelPending(await getBridge().localNotifications());
@@ -90,8 +84,8 @@ async function cancelPending(service: LocalNotificationService): Promise<void> {
 /** Whether the display permission is granted, asking for it once per run of the app. */
 async function displayAllowed(service: LocalNotificationService): Promise<boolean> {
   if ((await service.checkPermission()) === 'granted') return true;
-  if (permissionAsked) return false;
-  permissionAsked = true;
+  if (state.permissionAsked) return false;
+  state.permissionAsked = true;
   return (await service.requestPermission()) === 'granted';
 }
 
@@ -113,14 +107,6 @@ async function runOnce(): Promise<void> {
 
 /** Resolves once every run and cancellation queued so far has ended. */
 export function notificationsIdle(): Promise<void> {
-  return tail;
+  return state.notificationsTail;
 }
 
-/** Back to the load-time state: no timer, no queue, permission not asked (tests). */
-export function resetNotificationsForTests(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
-  tail = Promise.resolve();
-  queuedRun = null;
-  permissionAsked = false;
-}

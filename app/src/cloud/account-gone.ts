@@ -17,18 +17,16 @@ export function markDeletedHere(uid: string): void {
   cloudState.deletedHere.add(uid);
 }
 
-let handling: Promise<void> = Promise.resolve();
-
 /** The server says the account `uid` no longer exists. */
 export function accountGone(uid: string): Promise<void> {
   // Read now: the session client may report "signed out" right after telling.
   const wasSignedIn = AppState.user?.uid === uid;
   const onScreen = AppState.user === null || wasSignedIn;
   if (onScreen && !cloudState.deletedHere.has(uid)) detachListeners();
-  handling = handling
+  cloudState.accountGoneQueue = cloudState.accountGoneQueue
     .then(() => forgetGoneAccount(uid, onScreen, wasSignedIn))
     .catch((err) => console.error('Erreur compte supprimé:', err));
-  return handling;
+  return cloudState.accountGoneQueue;
 }
 
 async function forgetGoneAccount(uid: string, onScreen: boolean, wasSignedIn: boolean): Promise<void> {

@@ -1,5 +1,13 @@
 // The two live listeners that feed AppState: the account's settings document
 // and its dossier collection. Only one set runs at a time.
+//
+// A burst of server messages must not redraw the screens once per message:
+// the dossiers' deliveries are drawn at most once per animation frame (the
+// first at once, the rest of the frame's coalesced into the next one, the last
+// snapshot winning; a hidden page still gets it within FRAME_FALLBACK_MS), and a
+// record whose stored data a delivery left unchanged keeps its object, so
+// that its status, search text and totals, kept with the object, are not
+// computed again.
 import { AppState, noteDossierDelivery, refreshAllViews, refreshSidebar, resetDossiersArrived, showToast } from '../shell';
 import { defaultSettings } from '../model';
 import type { AppSettings } from '../model';
@@ -7,8 +15,25 @@ import { contractsPath, settingsPath } from '../../../protocol/paths';
 import type { StoreSnapshot, Unsubscribe } from '../platform/docstore/types';
 import { getDb } from './services';
 import { openDatabase } from './database';
-import { contractsFromDocs, settingsFromStored, withoutServerOwned } from './records';
+import { RecordReuse, settingsFromStored, withoutServerOwned } from './records';
 import { cloudState } from './state';
+
+/** A frame that never comes (a hidden page) still lets the delivery through after this long. */
+const FRAME_FALLBACK_MS = 100;
+
+/** Runs `fn` at the next animation frame, or after FRAME_FALLBACK_MS, whichever comes first. */
+function nextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(once);
+    setTimeout(once, FRAME_FALLBACK_MS);
+  } else setTimeout(once, 0);
+}
 
 type SettingsHook = (settings: AppSettings) => void;
 
@@ -83,13 +108,35 @@ export function attachUserListeners(user: { uid: string; email?: string | null }
     showToast('Erreur de synchronisation des réglages.', 'error');
   });
 
+  const reuse = new RecordReuse(uid);
+  // The first delivery after a quiet frame is drawn at once; the ones that
+  // follow within the frame wait for the next one, and only the last counts.
+  let latest: StoreSnapshot | null = null;
+  let drawnThisFrame = false;
+  const showLatest = () => {
+    const snap = latest;
+    latest = null;
+    if (ended || !snap) return;
+    AppState.contracts = reuse.records(snap.docs);
+    noteDossierDelivery(snap);
+    refreshAllViews();
+  };
+  const endOfFrame = () => {
+    drawnThisFrame = false;
+    if (!latest || ended) return;
+    drawnThisFrame = true;
+    showLatest();
+    nextFrame(endOfFrame);
+  };
   const stopContracts = db.listen(
     contractsPath(uid),
     (snap) => {
       if (ended) return;
-      AppState.contracts = contractsFromDocs(snap.docs, uid);
-      noteDossierDelivery(snap);
-      refreshAllViews();
+      latest = snap;
+      if (drawnThisFrame) return;
+      drawnThisFrame = true;
+      showLatest();
+      nextFrame(endOfFrame);
     },
     (err) => {
       console.error('Erreur lecture contracts:', err);

@@ -37,6 +37,45 @@ export function contractsFromDocs(docs: DeliveredDoc[], uid: string): ContractRe
   return sortContracts(out);
 }
 
+/**
+ * contractsFromDocs for successive deliveries of one collection: a document
+ * whose data object is the one of the previous delivery (the store hands over
+ * the same object while a document is unchanged) keeps its record object, and
+ * when no dossier came, left or changed its sign date, the previous order is
+ * kept without sorting again.
+ */
+export class RecordReuse {
+  private byId = new Map<string, { data: JsonObject; record: ContractRecord | null }>();
+  private last: ContractRecord[] = [];
+
+  constructor(private readonly uid: string) {}
+
+  records(docs: DeliveredDoc[]): ContractRecord[] {
+    const next = new Map<string, { data: JsonObject; record: ContractRecord | null }>();
+    const out: ContractRecord[] = [];
+    let sameOrder = docs.length === this.byId.size;
+    const swapped = new Map<ContractRecord, ContractRecord>();
+    for (const d of docs) {
+      const old = this.byId.get(d.id);
+      let record: ContractRecord | null;
+      if (old && old.data === d.data) record = old.record;
+      else {
+        const owner = d.data.ownerUid;
+        record = owner !== undefined && owner !== null && owner !== '' && owner !== this.uid ? null : ({ id: d.id, ...d.data } as unknown as ContractRecord);
+        if (!old || !old.record || !record || old.record.signDate !== record.signDate) sameOrder = false;
+        else swapped.set(old.record, record);
+      }
+      next.set(d.id, { data: d.data, record });
+      if (record) out.push(record);
+    }
+    this.byId = next;
+    if (sameOrder && out.length === this.last.length) {
+      this.last = this.last.map((r) => swapped.get(r) ?? r);
+    } else this.last = sortContracts(out);
+    return this.last;
+  }
+}
+
 /** A stored settings document completed field by field with the defaults (stored values win). */
 export function settingsFromStored(data: JsonObject, email: string): AppSettings {
   return completeSettings(data as unknown as Partial<AppSettings>, '', email);

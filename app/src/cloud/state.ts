@@ -25,6 +25,8 @@ export interface CloudState {
   /** The running settings and dossier listeners. */
   stops: Unsubscribe[];
   syncInProgress: boolean;
+  /** The handling of deleted accounts, one after another (account-gone.ts). */
+  accountGoneQueue: Promise<void>;
 }
 
 function initial(): CloudState {
@@ -39,6 +41,7 @@ function initial(): CloudState {
     deletedHere: new Set(),
     stops: [],
     syncInProgress: false,
+    accountGoneQueue: Promise.resolve(),
   };
 }
 

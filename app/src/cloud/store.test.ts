@@ -6,7 +6,7 @@ import { contractPath, settingsPath } from '../../../protocol/paths';
 import { setupCloud, setOnline, settle, toasts } from '../../test/cloud/test-setup';
 import type { CloudRig } from '../../test/cloud/test-setup';
 import { startApp } from './start';
-import { attachUserListeners, deleteContract, saveContract, saveContractChanges, saveSettings, syncCloudNow } from './index';
+import { attachUserListeners, deleteContract, saveContract, saveContractChanges, saveContractEdit, saveSettings, syncCloudNow } from './index';
 
 const U = { uid: 'u1', email: 'tech@exemple.fr' };
 let rig: CloudRig;
@@ -160,6 +160,26 @@ describe('saveContract, deleteContract, saveSettings', () => {
       },
     ]);
     expect(rig.store.server.get(path)).toMatchObject({ clientAddress: '9 rue Basse', clientEmail: 'paul@neuf.fr', lastVisit: { tech: 'Marc', notes: 'Fuite' } });
+  });
+
+  it('saveContractEdit from a copy gone stale offline writes only what it changed: a field changed elsewhere meanwhile survives', async () => {
+    rig = setupCloud({ signedIn: U });
+    const path = contractPath('u1', 'c-1-stale');
+    rig.store.server.set(path, { id: 'c-1-stale', clientName: 'Paul', clientAddress: '9 rue Basse', status: 'pending', createdAt: '2025-01-01T00:00:00.000Z' });
+    startApp();
+    await settle();
+    setOnline(false);
+    await settle();
+    // The office moves the client while this device is in the cellar.
+    rig.store.server.set(path, { ...rig.store.server.get(path)!, clientAddress: '4 place Neuve' });
+    const copy = AppState.contracts.find((c) => c.id === 'c-1-stale')!;
+    expect(copy.clientAddress).toBe('9 rue Basse');
+    saveContractEdit(copy, { ...copy, status: 'signed', signatureData: 'data:image/png;base64,AAAA' });
+    setOnline(true);
+    await rig.store.connect();
+    await settle();
+    expect(rig.store.server.get(path)).toMatchObject({ clientAddress: '4 place Neuve', status: 'signed', signatureData: 'data:image/png;base64,AAAA', clientName: 'Paul' });
+    expect(toasts()).toEqual([]);
   });
 
   it('without an account works on memory only', () => {

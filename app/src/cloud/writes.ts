@@ -3,7 +3,7 @@
 // queue, which is not a failure); only a refusal is reported. Fields owned by
 // the server never leave the device, so a stale copy cannot undo the server.
 import { AppState, refreshAllViews, refreshSidebar, showToast } from '../shell';
-import { newContractId } from '../model';
+import { changedFields, newContractId } from '../model';
 import type { AppSettings, ContractRecord } from '../model';
 import { contractPath, settingsPath } from '../../../protocol/paths';
 import { mergeDocument, type JsonObject } from '../../../protocol/merge';
@@ -81,6 +81,18 @@ export function saveContractChanges(id: string, patch: Partial<ContractRecord>):
       .catch(reportRefused('Erreur sauvegarde contrat:', 'Erreur lors de la synchronisation du contrat.'));
   }
   return stored;
+}
+
+/**
+ * Stores a dossier changed from the copy `before`: only the fields that differ
+ * are written (saveContractChanges), so that a copy gone stale offline does not
+ * put back the old values of fields changed on another device. A dossier not
+ * held in memory is stored whole.
+ */
+export function saveContractEdit(before: ContractRecord, after: ContractRecord): ContractRecord {
+  const id = after.id || before.id;
+  if (!id || !AppState.contracts.some((c) => c.id === id)) return saveContract(after);
+  return saveContractChanges(id, changedFields(before, after));
 }
 
 export function deleteContract(id: string): void {

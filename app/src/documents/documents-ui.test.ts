@@ -14,6 +14,7 @@ import { downloadDocumentPdf, shareDocumentPdf } from './document-actions';
 import * as F from './fixtures/dossiers';
 import { embeddedImageCount, pageText, parsePdf } from './fixtures/pdf-text';
 import { openPreviewModal } from './preview-modal';
+import { resetDocumentsState } from './state';
 import { wireBulkExports, wireDocuments } from './wire';
 
 const today = new Date().toISOString().slice(0, 10);
@@ -344,5 +345,21 @@ describe('bulk exports', () => {
     const written = Buffer.from(phone.written.get(path)!, 'base64');
     expect([...written.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(written.toString('utf8')).toContain('"Résidence Les Pins"');
+  });
+});
+
+describe('a page rebuilt', () => {
+  it("after the documents' reset, the new page's preview buttons are wired and the old ones are off", async () => {
+    const oldButton = document.getElementById('btn-download-pdf')!;
+    document.body.innerHTML = pageBody();
+    resetDocumentsState();
+    wireDocuments();
+    show(F.oneMachineContract());
+    oldButton.click();
+    await settle();
+    expect(toastTexts()).toEqual([]);
+    document.getElementById('btn-download-pdf')!.click();
+    await vi.waitFor(() => expect(toastTexts()).toContain('PDF téléchargé : contrat-entretien-pac-residence-les-pins.pdf'));
+    expect(blobs).toHaveLength(1);
   });
 });

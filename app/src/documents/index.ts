@@ -28,3 +28,4 @@ export { buildDocumentPdf, downloadDocumentPdf, shareDocumentPdf } from './docum
 export { exportAllContractsCsv, exportAllContractsPdf } from './bulk-export';
 export { buildContractsCsv, csvCell, csvRow, CSV_HEADERS, sortByClientName } from './csv-export';
 export { wireBulkExports, wireDocuments } from './wire';
+export { documentsState, resetDocumentsState } from './state';

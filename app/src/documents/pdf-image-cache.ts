@@ -1,5 +1,6 @@
 import type { PdfDocument } from '../platform/pdf';
 import { headerImageSize } from './pdf-image-header';
+import { documentsState as state } from './state';
 
 // Pictures are costly for the writer: reading a PNG's size decodes it whole,
 // and embedding it decodes, splits and recompresses it again. The same
@@ -11,13 +12,11 @@ import { headerImageSize } from './pdf-image-header';
 //   once however often it is drawn;
 // - the writer's processed form of a picture is kept and handed to the next
 //   document that draws it (a per-document hook, the library is not patched).
+// The caches live in the documents' state (state.ts); its reset forgets every picture.
 const ALIAS_PREFIX = 'orvalis-img-';
 const CACHE_MAX = 24;
-const aliases = new Map<string, string>();
-const sizes = new Map<string, { width: number; height: number }>();
-const processed = new Map<string, Record<string, unknown>>();
+// Which writer documents carry the hook: a mark on the objects themselves, not page state.
 const hookedDocs = new WeakSet<object>();
-let aliasCount = 0;
 
 // Small caches in least-recently-used order: a picture drawn on every page
 // (the logo) stays, one seen once leaves first.
@@ -38,18 +37,18 @@ function recall<K, V>(map: Map<K, V>, key: K): V | undefined {
 }
 
 function imageSize(doc: PdfDocument, dataUrl: string): { width: number; height: number } {
-  const known = recall(sizes, dataUrl);
+  const known = recall(state.sizes, dataUrl);
   if (known) return known;
   let size = headerImageSize(dataUrl);
   if (!size) {
     const props = doc.getImageProperties(dataUrl);
     size = { width: Number(props?.width) || 0, height: Number(props?.height) || 0 };
   }
-  return remember(sizes, dataUrl, size);
+  return remember(state.sizes, dataUrl, size);
 }
 
 function aliasFor(dataUrl: string): string {
-  return recall(aliases, dataUrl) ?? remember(aliases, dataUrl, `${ALIAS_PREFIX}${++aliasCount}`);
+  return recall(state.aliases, dataUrl) ?? remember(state.aliases, dataUrl, `${ALIAS_PREFIX}${++state.aliasCount}`);
 }
 
 /** The compression every picture is embedded with. */
@@ -60,15 +59,15 @@ export const IMAGE_COMPRESSION = 'FAST';
  * browser's own decoder, see pdf-images.ts), with its size.
  */
 export function rememberProcessedPng(dataUrl: string, width: number, height: number, image: Record<string, unknown>): void {
-  remember(sizes, dataUrl, { width, height });
+  remember(state.sizes, dataUrl, { width, height });
   const alias = aliasFor(dataUrl);
-  remember(processed, `processPNG|${alias}|${IMAGE_COMPRESSION}`, { ...image, alias });
+  remember(state.processed, `processPNG|${alias}|${IMAGE_COMPRESSION}`, { ...image, alias });
 }
 
 /** Whether the processed form of a PNG picture is at hand. */
 export function hasProcessedPng(dataUrl: string): boolean {
-  const alias = aliases.get(dataUrl);
-  return alias !== undefined && processed.has(`processPNG|${alias}|${IMAGE_COMPRESSION}`);
+  const alias = state.aliases.get(dataUrl);
+  return alias !== undefined && state.processed.has(`processPNG|${alias}|${IMAGE_COMPRESSION}`);
 }
 
 type Processor = (this: unknown, data: unknown, index: number, alias: unknown, ...rest: unknown[]) => unknown;
@@ -85,10 +84,10 @@ function reuseProcessedImages(doc: PdfDocument): void {
       const run = () => (original as Processor).call(this, data, index, alias, ...rest);
       if (typeof alias !== 'string' || !alias.startsWith(ALIAS_PREFIX)) return run();
       const key = `${name}|${alias}|${String(rest[0])}`;
-      const hit = recall(processed, key);
+      const hit = recall(state.processed, key);
       if (hit) return { ...hit, index };
       const result = run();
-      if (result && typeof result === 'object') remember(processed, key, { ...(result as Record<string, unknown>) });
+      if (result && typeof result === 'object') remember(state.processed, key, { ...(result as Record<string, unknown>) });
       return result;
     };
     target[name] = wrapped;
@@ -123,12 +122,4 @@ export function placeFittedImage(
     console.warn("Impossible d'insérer l'image dans le PDF:", err);
     return 0;
   }
-}
-
-/** Forgets every picture (tests, a page rebuilt): the next document embeds and processes them afresh. */
-export function resetPdfImageCaches(): void {
-  aliases.clear();
-  sizes.clear();
-  processed.clear();
-  aliasCount = 0;
 }

@@ -10,6 +10,7 @@
 // left to the writer as well.
 import { canPrepareHere, preparePngBytes, type PreparedPng } from './pdf-images-core';
 import { hasProcessedPng, rememberProcessedPng } from './pdf-kit';
+import { documentsState as state } from './state';
 
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
 
@@ -30,55 +31,47 @@ function binaryString(bytes: Uint8Array): string {
 
 // ---------- worker pool ----------
 
-type Pending = { resolve: (out: PreparedPng | null) => void; reject: (err: unknown) => void };
-
-let workers: Worker[] | null = null;
-let workersBroken = false;
-let nextJob = 1;
-let turn = 0;
-const pending = new Map<number, Pending>();
-
 function startWorkers(): Worker[] | null {
-  if (workers || workersBroken) return workers;
+  if (state.workers || state.workersBroken) return state.workers;
   if (typeof Worker !== 'function') return null;
   try {
     const count = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-    workers = Array.from({ length: count }, () => {
+    state.workers = Array.from({ length: count }, () => {
       const worker = new Worker(new URL('./pdf-images.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<{ id: number; out?: PreparedPng | null; error?: string }>) => {
-        const job = pending.get(event.data.id);
+        const job = state.pending.get(event.data.id);
         if (!job) return;
-        pending.delete(event.data.id);
+        state.pending.delete(event.data.id);
         if (event.data.error) job.reject(new Error(event.data.error));
         else job.resolve(event.data.out ?? null);
       };
       worker.onerror = (event) => {
         // A worker that cannot run ends the pool: its jobs and later ones run on the page.
         event.preventDefault?.();
-        workersBroken = true;
-        workers?.forEach((w) => w.terminate());
-        workers = null;
-        for (const job of pending.values()) job.reject(new Error('worker indisponible'));
-        pending.clear();
+        state.workersBroken = true;
+        state.workers?.forEach((w) => w.terminate());
+        state.workers = null;
+        for (const job of state.pending.values()) job.reject(new Error('worker indisponible'));
+        state.pending.clear();
       };
       return worker;
     });
   } catch (err) {
     console.warn('Workers images PDF indisponibles:', err);
-    workersBroken = true;
-    workers = null;
+    state.workersBroken = true;
+    state.workers = null;
   }
-  return workers;
+  return state.workers;
 }
 
 function prepareInWorker(dataUrl: string): Promise<PreparedPng | null> {
   const pool = startWorkers();
   if (!pool || pool.length === 0) return preparePngBytes(bytesOfDataUrl(dataUrl));
-  const id = nextJob++;
-  const worker = pool[turn++ % pool.length];
+  const id = state.nextJob++;
+  const worker = pool[state.turn++ % pool.length];
   const png = bytesOfDataUrl(dataUrl);
   return new Promise<PreparedPng | null>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    state.pending.set(id, { resolve, reject });
     worker.postMessage({ id, png }, [png.buffer]);
   }).catch(() => preparePngBytes(bytesOfDataUrl(dataUrl)));
 }

@@ -11,4 +11,4 @@ export { documentFileName, documentFileSlug, fileDatePart, MAX_FILE_NAME_LENGTH 
 export { ELLIPSIS, fitLines, lineHeightMm, MIN_FONT_SIZE, type FittedText } from './pdf-fit';
 export { foldForFileName, foldToCoreFont } from './pdf-text-fold';
 export { headerImageSize } from './pdf-image-header';
-export { IMAGE_COMPRESSION, hasProcessedPng, placeFittedImage, rememberProcessedPng, resetPdfImageCaches } from './pdf-image-cache';
+export { IMAGE_COMPRESSION, hasProcessedPng, placeFittedImage, rememberProcessedPng } from './pdf-image-cache';

@@ -90,18 +90,29 @@ function onBannerClick(event: Event): void {
 }
 
 /** Attaches the preview dialog's static and banner controls. */
-export function wirePreviewControls(actions: {
-  download: (id: string) => unknown;
-  share: (id: string) => unknown;
-}): void {
-  document.getElementById('btn-download-pdf')?.addEventListener('click', () => {
-    const id = AppState.activePreviewContractId;
-    if (id) void actions.download(id);
-  });
-  document.getElementById('btn-share-pdf')?.addEventListener('click', () => {
-    const id = AppState.activePreviewContractId;
-    if (id) void actions.share(id);
-  });
-  document.getElementById('btn-trigger-print')?.addEventListener('click', () => window.print());
-  document.getElementById('modal-preview-followup')?.addEventListener('click', onBannerClick);
+export function wirePreviewControls(
+  actions: {
+    download: (id: string) => unknown;
+    share: (id: string) => unknown;
+  },
+  signal?: AbortSignal,
+): void {
+  document.getElementById('btn-download-pdf')?.addEventListener(
+    'click',
+    () => {
+      const id = AppState.activePreviewContractId;
+      if (id) void actions.download(id);
+    },
+    { signal },
+  );
+  document.getElementById('btn-share-pdf')?.addEventListener(
+    'click',
+    () => {
+      const id = AppState.activePreviewContractId;
+      if (id) void actions.share(id);
+    },
+    { signal },
+  );
+  document.getElementById('btn-trigger-print')?.addEventListener('click', () => window.print(), { signal });
+  document.getElementById('modal-preview-followup')?.addEventListener('click', onBannerClick, { signal });
 }

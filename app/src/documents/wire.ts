@@ -12,14 +12,13 @@ import { deliverFile, toBase64Utf8 } from './delivery';
 import { downloadDocumentPdf, shareDocumentPdf } from './document-actions';
 import { contractReference } from './document-text';
 import { openPreviewModal, wirePreviewControls } from './preview-modal';
-
-let previewsWired = false;
+import { documentsState } from './state';
 
 /** Previews and printing, and the document operations other screens call. */
 export function wireDocuments(): void {
-  if (previewsWired) return;
-  previewsWired = true;
-  wirePreviewControls({ download: downloadDocumentPdf, share: shareDocumentPdf });
+  if (documentsState.previewWiring) return;
+  documentsState.previewWiring = new AbortController();
+  wirePreviewControls({ download: downloadDocumentPdf, share: shareDocumentPdf }, documentsState.previewWiring.signal);
   registerOperations({
     openPreviewModal,
     downloadDocumentPdf,

@@ -4,22 +4,19 @@
 // save module provides how the form is composed, so that this module (used
 // by the lifecycle) depends on nothing of the save.
 import type { ContractRecord } from '../model';
-import { editorFlags, type EditorBaseline } from './state';
+import { editorFlags, type EditorBaseline, type EditorComposer } from './state';
 
 export type { EditorBaseline } from './state';
 
-type Composer = (loaded: ContractRecord, converting: boolean) => ContractRecord;
-
 /** How the save composes the form: set once when the save module loads. */
-let composer: Composer | null = null;
-
-export function setBaselineComposer(fn: Composer): void {
-  composer = fn;
+export function setBaselineComposer(fn: EditorComposer): void {
+  editorFlags.composer = fn;
 }
 
 /** The editor now shows `dossier` (null: a new dossier). */
 export function markEditorOpened(dossier: ContractRecord | null, converting = false): void {
   editorFlags.baseline = null;
+  const { composer } = editorFlags;
   if (!dossier || !composer) return;
   const loaded = structuredClone(dossier);
   editorFlags.baseline = { loaded, opened: composer(loaded, converting) };

@@ -1,7 +1,7 @@
 // The photos dialog of a stored dossier: every addition batch and every
 // deletion is one store of the whole dossier, at once.
 import { AppState, openModal, showToast } from '../shell';
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { equipmentsSummary, escapeHtml, formatDateFr, safeImageSrc, type ContractRecord, type PhotoEntry } from '../model';
 import { addPhotosToList, openPhotoZoom, photoCaption, wireFileInput } from './photos';
 import { byId } from './dom';
@@ -59,7 +59,7 @@ export async function addPhotosToDossier(files: ArrayLike<Blob> | null | undefin
   // The dossier may have changed (or gone) while the files were read.
   const latest = findDossier(id);
   if (!latest) return;
-  const stored = saveContract({ ...latest, photos: list });
+  const stored = saveContractEdit(latest, { ...latest, photos: list });
   renderDossierPhotos(stored ?? { ...latest, photos: list });
   showToast(added === 1 ? '1 photo ajoutée au dossier client !' : `${added} photos ajoutées au dossier client !`, 'success');
 }
@@ -71,7 +71,7 @@ export function deleteContractPhoto(id: string, index: number): void {
   const photos = photosOf(dossier).slice();
   if (!Number.isInteger(i) || i < 0 || i >= photos.length) return;
   photos.splice(i, 1);
-  const stored = saveContract({ ...dossier, photos });
+  const stored = saveContractEdit(dossier, { ...dossier, photos });
   renderDossierPhotos(stored ?? { ...dossier, photos });
   showToast('Photo supprimée du dossier.', 'info');
 }

@@ -2,7 +2,7 @@
 // the status and the signature change; an attestation's visits keep their own
 // signatures.
 import { AppState, closeModal, openModal, showToast } from '../shell';
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { clearSignaturePad, fitSignaturePad, quickPad } from './signature-pad';
 import { setText } from './dom';
 
@@ -26,7 +26,7 @@ export function saveQuickSignature(): void {
   }
   const picture = quickPad.exportPng();
   try {
-    saveContract({ ...dossier, status: 'signed', signatureData: picture });
+    saveContractEdit(dossier, { ...dossier, status: 'signed', signatureData: picture });
   } catch (err) {
     console.error('Erreur sauvegarde signature:', err);
     showToast("Erreur lors de l'enregistrement de la signature.", 'error');

@@ -11,6 +11,9 @@ export interface EditorBaseline {
   opened: ContractRecord;
 }
 
+/** How the save composes the form into a record (see baseline.ts). */
+export type EditorComposer = (loaded: ContractRecord, converting: boolean) => ContractRecord;
+
 export interface EditorState {
   /** Re-entrancy flag of the save: true from its start until 400 ms after it ends. */
   editorSaving: boolean;
@@ -26,6 +29,8 @@ export interface EditorState {
   signatureAtOpen: string;
   /** The stored dossier the editor opened and what a save would have written then; null for a new dossier. */
   baseline: EditorBaseline | null;
+  /** How the save composes the form: set once when the save module loads, so a reset keeps it. */
+  composer: EditorComposer | null;
 }
 
 function initial(): EditorState {
@@ -37,12 +42,13 @@ function initial(): EditorState {
     photoQueue: Promise.resolve(),
     signatureAtOpen: '',
     baseline: null,
+    composer: null,
   };
 }
 
 export const editorFlags: EditorState = initial();
 
-/** Back to the state at load (tests, a page rebuilt). */
+/** Back to the state at load (tests, a page rebuilt); the save module's composer stays, as it was set at load. */
 export function resetEditorState(): void {
-  Object.assign(editorFlags, initial());
+  Object.assign(editorFlags, initial(), { composer: editorFlags.composer });
 }

@@ -3,7 +3,7 @@
 // an unsigned dossier. "Ouvrir mail seul" hands it to the mail application;
 // "📎 Envoyer avec PDF joint" has the backend send the PDF, falling back to
 // sharing the PDF when the service cannot.
-import { saveContract } from '../cloud/writes';
+import { saveContractEdit } from '../cloud/writes';
 import { shareDocumentPdf } from '../documents';
 import {
   defaultEmailSubject,
@@ -17,16 +17,15 @@ import { attestationEmail, withSigningBlock } from './attestation-email';
 import { openMailComposer } from './mail-composer';
 import { sendDocumentByEmail } from './send-document';
 import { prepareSignLink } from './sign-link';
+import { messagingState } from './state';
 
 export const EMAIL_MODAL_ID = 'modal-email';
 const FOCUS_DELAY_MS = 60;
 const BUSY_TEXT = 'Envoi du PDF en cours...';
 
 /** The signing link prepared when the dialog was last opened, or empty. */
-let currentSignLink = '';
-
 export function lastSignLink(): string {
-  return currentSignLink;
+  return messagingState.currentSignLink;
 }
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
@@ -51,11 +50,11 @@ export async function openEmailModal(id: string, options: { focusEmail?: boolean
   if (!d) return;
   AppState.activeEmailContractId = id;
   const draft = emailDraft(d);
-  currentSignLink = '';
+  messagingState.currentSignLink = '';
   let body = draft.body;
   if (d.status !== 'signed') {
-    currentSignLink = await prepareSignLink(d);
-    body = withSigningBlock(body, currentSignLink);
+    messagingState.currentSignLink = await prepareSignLink(d);
+    body = withSigningBlock(body, messagingState.currentSignLink);
   }
   const to = field('email-to');
   const subject = field('email-subject');
@@ -97,7 +96,7 @@ export async function sendEmailWithPdf(): Promise<void> {
     return;
   }
   let dossier = d;
-  if (to !== (d.clientEmail || '')) dossier = saveContract({ ...d, clientEmail: to });
+  if (to !== (d.clientEmail || '')) dossier = saveContractEdit(d, { ...d, clientEmail: to });
 
   const button = document.getElementById('btn-send-email-pdf') as HTMLButtonElement | null;
   const idle = button?.innerHTML ?? '';
@@ -106,7 +105,7 @@ export async function sendEmailWithPdf(): Promise<void> {
     button.disabled = true;
     button.textContent = BUSY_TEXT;
   }
-  const signUrl = currentSignLink;
+  const signUrl = messagingState.currentSignLink;
   try {
     showToast('Génération et envoi du PDF par e-mail...', 'info');
     const sent = await sendDocumentByEmail(dossier, { to, subject, body, signUrl });

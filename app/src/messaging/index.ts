@@ -8,3 +8,4 @@ export { sendDocumentByEmail } from './send-document';
 export { prepareSignLink, useSignLinkPreparer, type SignLinkPreparer } from './sign-link';
 export { openSmsApp, openSmsModal, smsAddress, SMS_MODAL_ID } from './sms-modal';
 export { wireMessaging } from './wire';
+export { messagingState, resetMessagingState } from './state';

@@ -17,6 +17,7 @@ import { mailComposerAddress } from './mail-composer';
 import { sendDocumentByEmail } from './send-document';
 import { useSignLinkPreparer } from './sign-link';
 import { smsAddress } from './sms-modal';
+import { resetMessagingState } from './state';
 import { wireMessaging } from './wire';
 
 const LINK = 'https://pac.exemple.fr/signer?token=sig-m1abc-12345678abcdef';
@@ -55,10 +56,10 @@ const openEmail = (id: string, options?: { focusEmail?: boolean }) => pageOperat
 
 beforeAll(() => {
   document.body.innerHTML = pageBody();
-  wireMessaging();
 });
 
 beforeEach(() => {
+  wireMessaging();
   document.getElementById('toast-container')!.innerHTML = '';
   document.querySelectorAll('.modal').forEach((m) => m.classList.add('hidden'));
   net = { posts: [], opened: [], online: true, ua: 'Mozilla/5.0 (X11; Linux x86_64)', replies: [] };
@@ -98,7 +99,7 @@ beforeEach(() => {
 afterEach(() => {
   setMessagingPlatformForTests(null);
   setAuthService(null);
-  useSignLinkPreparer(null);
+  resetMessagingState();
   setBridge(null);
   vi.restoreAllMocks();
 });

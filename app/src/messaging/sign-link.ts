@@ -2,17 +2,17 @@
 // requests (signature-request.ts, ensureSignatureRequest) are plugged in at
 // start-up; until they are, no link is prepared and e-mails go without one.
 import type { ContractRecord } from '../model';
+import { messagingState, type SignLinkPreparer } from './state';
 
-export type SignLinkPreparer = (dossier: ContractRecord) => Promise<string>;
-
-let preparer: SignLinkPreparer | null = null;
+export type { SignLinkPreparer } from './state';
 
 export function useSignLinkPreparer(fn: SignLinkPreparer | null): void {
-  preparer = fn;
+  messagingState.preparer = fn;
 }
 
 /** The signing link of an unsigned dossier, or empty; never fails. */
 export async function prepareSignLink(dossier: ContractRecord): Promise<string> {
+  const { preparer } = messagingState;
   if (!preparer || dossier.status === 'signed') return '';
   try {
     return (await preparer(dossier)) || '';

@@ -5,7 +5,7 @@
 // cryptographic source, so a link cannot be guessed. The request's status,
 // expiry and evidence are the server's: this side never writes them, so
 // preparing a link again cannot reopen a request the client has signed.
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { backendBase } from '../cloud/config';
 import { getDb } from '../cloud/services';
 import { AppState, currentSettings } from '../shell';
@@ -31,9 +31,10 @@ export async function ensureSignatureRequest(dossier: ContractRecord | null | un
   const uid = AppState.user?.uid || String(dossier.ownerUid ?? '');
 
   if (!existing) {
+    const before = { ...dossier };
     dossier.signToken = token;
     try {
-      saveContract({ ...dossier, signToken: token });
+      saveContractEdit(before, { ...dossier, signToken: token });
     } catch (err) {
       console.warn(SIGN_REQUEST_WARNING, err);
     }

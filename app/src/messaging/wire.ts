@@ -5,22 +5,26 @@ import type { MessagingOperations } from './operations';
 import { updateSmsCounter } from '../settings/sms-counter';
 import { openEmailModal, sendEmailOnly, sendEmailWithPdf } from './email-modal';
 import { openSmsApp, openSmsModal } from './sms-modal';
+import { messagingState } from './state';
 
-let wired = false;
+function onClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  if (target.closest('#btn-send-email-only')) sendEmailOnly();
+  else if (target.closest('#btn-send-email-pdf')) void sendEmailWithPdf();
+  else if (target.closest('#btn-open-sms-app')) openSmsApp();
+}
+
+function onInput(event: Event): void {
+  if (event.target instanceof Element && event.target.id === 'sms-body') updateSmsCounter('sms-body', 'sms-modal-counter');
+}
 
 export function wireMessaging(): void {
-  if (!wired) {
-    wired = true;
-    document.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target) return;
-      if (target.closest('#btn-send-email-only')) sendEmailOnly();
-      else if (target.closest('#btn-send-email-pdf')) void sendEmailWithPdf();
-      else if (target.closest('#btn-open-sms-app')) openSmsApp();
-    });
-    document.addEventListener('input', (event) => {
-      if (event.target instanceof Element && event.target.id === 'sms-body') updateSmsCounter('sms-body', 'sms-modal-counter');
-    });
+  if (!messagingState.wiring) {
+    messagingState.wiring = new AbortController();
+    const { signal } = messagingState.wiring;
+    document.addEventListener('click', onClick, { signal });
+    document.addEventListener('input', onInput, { signal });
   }
   registerOperations({ openEmailModal, openSmsModal } satisfies MessagingOperations);
 }

@@ -2,7 +2,7 @@
 // refrigerant-handling capacity number, and the hand-over within 15 days of
 // the visit (arrêté du 24 juillet 2020 relatif à l'entretien des systèmes
 // thermodynamiques de 4 à 70 kW, article 1er, and its attestation annex).
-import { todayIso } from './dates';
+import { normalizeDateText, todayIso } from './dates';
 import type { AppSettings } from './records';
 
 /** Days after the visit within which the attestation is handed to the client. */
@@ -18,7 +18,7 @@ export function capacityNumber(settings: Pick<AppSettings, 'attestation'> | null
 }
 
 function dayNumber(iso: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(normalizeDateText(iso));
   if (!m) return null;
   const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(t) ? null : Math.round(t / 86_400_000);

@@ -142,6 +142,7 @@ describe('the 15-day rule of the issue date', () => {
     ['2025-03-20', '2025-04-05', 16, 'Attention : attestation établie 16 jours après la visite, au-delà du délai de 15 jours prévu par la réglementation.'],
     ['', '2025-06-19', null, ''],
     ['03/06/2025', '2025-06-19', null, ''],
+    ['2025-6-3', '2025-06-19', 16, 'Attention : attestation établie 16 jours après la visite, au-delà du délai de 15 jours prévu par la réglementation.'],
   ])('visit %s issued %s: %s days', (visit, issue, days, warning) => {
     expect(daysAfterVisit(visit, issue)).toBe(days);
     expect(issueDelayWarning(visit, issue)).toBe(warning);

@@ -40,6 +40,7 @@ export { createAppState, settingsOrDefaults } from './state';
 export { newCatalogItemId, newContractId, newEquipmentId, newPhotoId, newZoneId, randomBase36 } from './ids';
 export type { RandomSource } from './ids';
 export { isAttestation } from './dossier';
+export { changedFields } from './changed-fields';
 export { normalizeEquipments } from './equipments';
 export { defaultVisit, ownVisitIndex } from './visits';
 export {
@@ -140,5 +141,5 @@ export type {
 } from './renewal';
 export { renewalNoticeText, contractReferenceOf } from './renewal-notice';
 export type { RenewalNoticeText } from './renewal-notice';
-export { LATE_NOTICE_TEXT, localIsoDate, noticeLine, noticeNeedsAction, POSTAL_NOTICE_TEXT, renewalFigures } from './renewal-summary';
+export { LATE_NOTICE_TEXT, localIsoDate, monthAfter, noticeLine, noticeNeedsAction, POSTAL_NOTICE_TEXT, renewalFigures, renewalShare } from './renewal-summary';
 export type { NoticeLine, RenewalFigures } from './renewal-summary';

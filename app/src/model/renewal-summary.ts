@@ -48,13 +48,24 @@ export interface RenewalFigures {
   late: number;
 }
 
+/** The first day of the month after today's: a notice to send before it is due this month. */
+export function monthAfter(today: string): string {
+  return addMonthsIso(`${today.slice(0, 7)}-01`, 1);
+}
+
+/** One dossier's share of the figures (0 or 1 each), from its notice state; `monthEnd` is monthAfter(today). */
+export function renewalShare(s: RenewalNoticeState, monthEnd: string): RenewalFigures {
+  if (s.kind === 'due' || (s.kind === 'waiting' && s.dates.sendFrom < monthEnd)) return { dueThisMonth: 1, late: 0 };
+  return { dueThisMonth: 0, late: s.kind === 'late' ? 1 : 0 };
+}
+
 export function renewalFigures(list: readonly Partial<ContractRecord>[], today: string, leadWeeks?: unknown): RenewalFigures {
-  const monthEnd = addMonthsIso(`${today.slice(0, 7)}-01`, 1);
+  const monthEnd = monthAfter(today);
   const out: RenewalFigures = { dueThisMonth: 0, late: 0 };
   for (const c of list) {
-    const s = renewalNoticeState(c, today, leadWeeks);
-    if (s.kind === 'due' || (s.kind === 'waiting' && s.dates.sendFrom < monthEnd)) out.dueThisMonth++;
-    else if (s.kind === 'late') out.late++;
+    const share = renewalShare(renewalNoticeState(c, today, leadWeeks), monthEnd);
+    out.dueThisMonth += share.dueThisMonth;
+    out.late += share.late;
   }
   return out;
 }

@@ -22,7 +22,12 @@ describe('renewal dates', () => {
     expect(renewalDates(sign, today, weeks)).toEqual({ term, lastDate, windowStart, windowEnd, sendFrom });
   });
 
-  it.each([[undefined], [''], ['2025-02-30'], ['31/01/2025']])('has none without a real signing date (%s)', (sign) => {
+  it.each([['2025-6-5'], ['2025-06-05T09:30:00.000Z'], [' 2025-06-05 ']])('reads a signing date written %j as the same day', (sign) => {
+    expect(renewalDates(sign, '2025-07-01', 10)).toEqual(renewalDates('2025-06-05', '2025-07-01', 10));
+    expect(renewalDates(sign, '2025-07-01', 10)?.term).toBe('2026-06-05');
+  });
+
+  it.each([[undefined], [''], ['2025-02-30'], ['31/01/2025'], ['2025-06-051']])('has none without a real signing date (%s)', (sign) => {
     expect(renewalDates(sign, '2025-06-01')).toBeNull();
   });
 

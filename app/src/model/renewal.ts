@@ -81,13 +81,16 @@ interface Ymd {
   d: number;
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+// A stored date may lack its zeros ("2025-6-5") or carry a time after the day.
+const DATE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+/** Days in month m (1 to 12) of year y (Gregorian). */
+const daysIn = (y: number, m: number) => (m === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : MONTH_DAYS[m - 1]);
 const text = ({ y, m, d }: Ymd) => `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
 function parse(value: unknown): Ymd | null {
   if (typeof value !== 'string') return null;
-  const r = DATE_TEXT.exec(value.trim().slice(0, 10));
+  const r = DATE_TEXT.exec(value.trim());
   if (!r) return null;
   const y = Number(r[1]);
   const m = Number(r[2]);

@@ -2,3 +2,4 @@
 export { wireRenewal } from './wire';
 export { openRenewalNoticeModal, renderRenewalModal } from './renewal-modal';
 export { openTerminationModal, confirmTermination } from './termination';
+export { renewalState, resetRenewalState } from './state';

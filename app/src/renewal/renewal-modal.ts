@@ -2,7 +2,7 @@
 // for the current term, its text as the client receives it, the letter PDF for
 // clients without e-mail with "Marquer comme envoyé", and sending (or sending
 // again) the e-mail through the server, which keeps the proof.
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { getAuth } from '../cloud/services';
 import { backendBase } from '../cloud/config';
 import { deliverFile } from '../documents/delivery';
@@ -19,11 +19,10 @@ import {
 } from '../model';
 import { messagingPlatform } from '../platform/messaging';
 import { AppState, currentSettings, openModal, showToast } from '../shell';
+import { renewalState } from './state';
 
 export const RENEWAL_MODAL_ID = 'modal-renewal';
 export const RENEWAL_SERVICE_PATH = '/api/avis-reconduction';
-
-let activeId: string | null = null;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const dossier = (id: string | null): ContractRecord | undefined => (id ? AppState.contracts.find((c) => c.id === id) : undefined);
@@ -38,7 +37,7 @@ function stateText(d: ContractRecord, s: RenewalNoticeState): string {
 
 /** Draws the dialog for the dossier as it is now (also when the server's record arrives). */
 export function renderRenewalModal(): void {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.noticeDossierId);
   if (!d) return;
   const s = stateOf(d);
   const state = el('renewal-state');
@@ -71,7 +70,7 @@ export function renderRenewalModal(): void {
 
 export function openRenewalNoticeModal(id: string): void {
   if (!dossier(id)) return;
-  activeId = id;
+  renewalState.noticeDossierId = id;
   const sentOn = el<HTMLInputElement>('renewal-sent-on');
   if (sentOn) sentOn.value = '';
   renderRenewalModal();
@@ -79,11 +78,11 @@ export function openRenewalNoticeModal(id: string): void {
 }
 
 export function activeRenewalDossierId(): string | null {
-  return activeId;
+  return renewalState.noticeDossierId;
 }
 
 export async function downloadRenewalLetter(): Promise<void> {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.noticeDossierId);
   if (!d) return;
   const s = stateOf(d);
   if (!('dates' in s)) return;
@@ -103,7 +102,7 @@ async function sha256Hex(text: string): Promise<string> {
 
 /** Records the letter as posted on the chosen day, which must lie inside the legal window and not after today. */
 export async function markRenewalNoticeSent(): Promise<void> {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.noticeDossierId);
   if (!d) return;
   const s = stateOf(d);
   if (s.kind !== 'due' && s.kind !== 'late') return;
@@ -114,7 +113,7 @@ export async function markRenewalNoticeSent(): Promise<void> {
     return;
   }
   const text = renewalNoticeText(d, currentSettings(), s.dates).text;
-  saveContract({
+  saveContractEdit(d, {
     ...d,
     renewalPostalNotice: { term: s.dates.term, lastDate: s.dates.lastDate, sentOn: on, channel: 'courrier', textSha256: await sha256Hex(text), recordedAt: new Date().toISOString() },
   });
@@ -131,7 +130,7 @@ async function token(force: boolean): Promise<string | null> {
 }
 
 export async function sendRenewalNoticeEmail(): Promise<void> {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.noticeDossierId);
   if (!d) return;
   const net = messagingPlatform();
   if (!net.isOnline()) {

@@ -2,13 +2,12 @@
 // is kept with its history and documents. From then on the dossier is never
 // due (status "Résilié"): no reminder, notification, SMS, calendar entry or
 // renewal notice is made for it.
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { isAttestation, isTerminated, localIsoDate, type ContractRecord, type TerminationReason } from '../model';
 import { AppState, closeModal, openModal, showToast } from '../shell';
+import { renewalState } from './state';
 
 export const TERMINATION_MODAL_ID = 'modal-termination';
-
-let activeId: string | null = null;
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const dossier = (id: string | null): ContractRecord | undefined => (id ? AppState.contracts.find((c) => c.id === id) : undefined);
@@ -16,7 +15,7 @@ const dossier = (id: string | null): ContractRecord | undefined => (id ? AppStat
 export function openTerminationModal(id: string): void {
   const d = dossier(id);
   if (!d || isAttestation(d)) return;
-  activeId = id;
+  renewalState.terminationDossierId = id;
   const date = field<HTMLInputElement>('termination-date');
   if (date) date.value = d.termination?.date || localIsoDate(new Date());
   const reason = field<HTMLSelectElement>('termination-reason');
@@ -28,7 +27,7 @@ export function openTerminationModal(id: string): void {
 }
 
 export function confirmTermination(): void {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.terminationDossierId);
   if (!d) return;
   const date = field<HTMLInputElement>('termination-date')?.value ?? '';
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) {
@@ -37,16 +36,16 @@ export function confirmTermination(): void {
   }
   const reason: TerminationReason = field<HTMLSelectElement>('termination-reason')?.value === 'autre' ? 'autre' : 'refus-reconduction';
   const note = (field<HTMLTextAreaElement>('termination-note')?.value ?? '').trim().slice(0, 500);
-  saveContract({ ...d, termination: { date, reason, note, recordedAt: new Date().toISOString() } });
+  saveContractEdit(d, { ...d, termination: { date, reason, note, recordedAt: new Date().toISOString() } });
   closeModal(TERMINATION_MODAL_ID);
   showToast('Contrat résilié : plus aucun rappel ne sera envoyé.', 'success');
 }
 
 /** A termination recorded by mistake: the contract is current again, with its reminders. */
 export function undoTermination(): void {
-  const d = dossier(activeId);
+  const d = dossier(renewalState.terminationDossierId);
   if (!d || !isTerminated(d)) return;
-  saveContract({ ...d, termination: null });
+  saveContractEdit(d, { ...d, termination: null });
   closeModal(TERMINATION_MODAL_ID);
   showToast('Résiliation annulée : le contrat est de nouveau suivi.', 'success');
 }

@@ -2,22 +2,23 @@
 import { isModalOpen, registerOperations, registerRenderer } from '../shell';
 import type { RenewalOperations } from './operations';
 import { downloadRenewalLetter, markRenewalNoticeSent, openRenewalNoticeModal, RENEWAL_MODAL_ID, renderRenewalModal, sendRenewalNoticeEmail } from './renewal-modal';
+import { renewalState } from './state';
 import { confirmTermination, openTerminationModal, undoTermination } from './termination';
 
-let wired = false;
+function onClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  if (target.closest('#btn-renewal-letter')) void downloadRenewalLetter();
+  else if (target.closest('#btn-renewal-mark-sent')) void markRenewalNoticeSent();
+  else if (target.closest('#btn-renewal-send-email')) void sendRenewalNoticeEmail();
+  else if (target.closest('#btn-confirm-termination')) confirmTermination();
+  else if (target.closest('#btn-undo-termination')) undoTermination();
+}
 
 export function wireRenewal(): void {
-  if (!wired) {
-    wired = true;
-    document.addEventListener('click', (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target) return;
-      if (target.closest('#btn-renewal-letter')) void downloadRenewalLetter();
-      else if (target.closest('#btn-renewal-mark-sent')) void markRenewalNoticeSent();
-      else if (target.closest('#btn-renewal-send-email')) void sendRenewalNoticeEmail();
-      else if (target.closest('#btn-confirm-termination')) confirmTermination();
-      else if (target.closest('#btn-undo-termination')) undoTermination();
-    });
+  if (!renewalState.wiring) {
+    renewalState.wiring = new AbortController();
+    document.addEventListener('click', onClick, { signal: renewalState.wiring.signal });
   }
   // The server's record of a notice reaches an open dialog as soon as it is synced.
   registerRenderer('renewalModal', () => {

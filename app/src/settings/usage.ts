@@ -17,9 +17,12 @@ export interface SmsUsageFigures {
   bar: UsageBar;
 }
 
+/** Made once: building a formatter costs more than a refresh of the card. */
+const MONTH_IN_PARIS = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit' });
+
 /** YYYY-MM of the instant in Europe/Paris. */
 export function currentMonthKey(now: Date = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris', year: 'numeric', month: '2-digit' }).formatToParts(now);
+  const parts = MONTH_IN_PARIS.formatToParts(now);
   const year = parts.find((p) => p.type === 'year')?.value ?? '';
   const month = parts.find((p) => p.type === 'month')?.value ?? '';
   return `${year}-${month}`;

@@ -1,8 +1,8 @@
 // The one application state of the page. Every subsystem reads and changes
 // this object; nothing else holds dossiers, settings or the signed-in user.
 // Each subsystem keeps what is its own alone in its own state object, with
-// its own reset (cloud/state.ts, editor/state.ts, settings/state.ts,
-// views/state.ts).
+// its own reset (calendar/, cloud/, documents/, editor/, messaging/,
+// renewal/, settings/, views/ and visits/, each in its state.ts).
 import { createAppState, type AppState as AppStateShape } from '../model';
 
 export type AppState = AppStateShape;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBody } from '../../page/assemble';
 import { AppState, noteDossierDelivery, refreshAllViews, resetDossiersArrived } from '../shell';
-import { defaultSettings } from '../model';
+import { defaultSettings, localIsoDate, renewalFigures } from '../model';
 import type { ContractRecord } from '../model';
 import { wireViews } from './wire';
 import { TEST_NOW, testDossiers } from '../../test/views/test-dossiers';
@@ -121,6 +121,41 @@ describe('key figures', () => {
     refreshAllViews();
     expect(document.getElementById('kpi-revenue')!.textContent).toBe('0,00 €');
     expect(document.getElementById('kpi-total')!.textContent).toBe('1');
+  });
+});
+
+describe('renewal panel', () => {
+  it('follows the day, the lead time and a replaced dossier, though each dossier’s share is kept', () => {
+    // One contract signed every nine days over a year and a half: notices open, close and go late day by day.
+    const start = Date.UTC(2024, 11, 1);
+    AppState.contracts = Array.from({ length: 60 }, (_, i) =>
+      contract(`r${i}`, `Client ${i}`, '2027-01-01', { signDate: new Date(start + i * 9 * 86400000).toISOString().slice(0, 10), clientEmail: 'a@b.fr' }),
+    );
+    const shown = () => {
+      const box = document.getElementById('dashboard-renewal')!;
+      const due = box.querySelector<HTMLElement>('[data-renewal-due]')?.dataset.renewalDue ?? '0';
+      const late = box.querySelector<HTMLElement>('[data-renewal-late]')?.dataset.renewalLate ?? '0';
+      return { dueThisMonth: Number(due), late: Number(late) };
+    };
+    const seen = new Set<string>();
+    for (const days of [0, 12, 30]) {
+      vi.setSystemTime(new Date(TEST_NOW.getTime() + days * 86400000));
+      for (const lead of [undefined, 4, 14]) {
+        AppState.settings = { ...defaultSettings(), renewalLeadWeeks: lead } as typeof AppState.settings;
+        refreshAllViews();
+        const expected = renewalFigures(AppState.contracts, localIsoDate(new Date()), lead);
+        expect(shown(), `jour +${days}, préavis ${lead}`).toEqual(expected);
+        seen.add(JSON.stringify(expected));
+      }
+    }
+    // The cases differ, or the comparison above would prove nothing.
+    expect(seen.size).toBeGreaterThan(3);
+    const before = shown();
+    const late = AppState.contracts.findIndex((d) => renewalFigures([d], localIsoDate(new Date()), 14).late === 1);
+    expect(late).toBeGreaterThanOrEqual(0);
+    AppState.contracts = AppState.contracts.map((d, i) => (i === late ? { ...d, termination: { date: '2026-01-01', reason: 'autre', note: '', recordedAt: '' } } : d)) as ContractRecord[];
+    refreshAllViews();
+    expect(shown()).toEqual({ ...before, late: before.late - 1 });
   });
 });
 

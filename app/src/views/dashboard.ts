@@ -1,27 +1,32 @@
 // The dashboard: the start-up guide while the account has no dossier, the one
 // alert banner (due dossiers before reminded ones), and the list's key figures.
 // It keeps no state: every drawing reads AppState and the settings.
-import { escapeHtml, isoDateOf, needsReminder, wasReminded } from '../model';
+import { escapeHtml } from '../model';
 import type { ContractRecord } from '../model';
 import { AppState, currentSettings, dossiersArrived, navigateTo, runOperation } from '../shell';
 import { saveSettings } from '../cloud';
 import { renderKeyFigures } from './key-figures';
 import { renderDossierList } from './dossier-list';
 import { renderRenewalPanel } from './renewal-figures';
+import { dueKeyOf, factsDay, listSummary, type FactsDay } from './filters';
 
 function dossiers(): ContractRecord[] {
   return Array.isArray(AppState.contracts) ? AppState.contracts : [];
 }
 
-function byDueDate(list: ContractRecord[]): ContractRecord[] {
-  // Zero-padded, so that "2026-3-5" sorts as 5 March, before "2026-03-14".
-  const key = (d: ContractRecord) => isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? '');
-  return list.slice().sort((x, y) => (key(x) < key(y) ? -1 : key(x) > key(y) ? 1 : 0));
+function byDueDate(list: ContractRecord[], day: FactsDay): ContractRecord[] {
+  // Zero-padded, so that "2026-3-5" sorts as 5 March, before "2026-03-14";
+  // the sort is stable, so equal dates keep the list's order.
+  const keyed = list.map((d) => ({ d, k: dueKeyOf(d, day) }));
+  keyed.sort((x, y) => (x.k < y.k ? -1 : x.k > y.k ? 1 : 0));
+  return keyed.map((x) => x.d);
 }
 
 /** The banner's two lists, each sorted by due date ascending as text. */
 export function bannerLists(list: ContractRecord[]): { due: ContractRecord[]; reminded: ContractRecord[] } {
-  return { due: byDueDate(list.filter((d) => needsReminder(d))), reminded: byDueDate(list.filter((d) => wasReminded(d))) };
+  const day = factsDay(currentSettings().renewalLeadWeeks);
+  const s = listSummary(list, day);
+  return { due: byDueDate(s.due, day), reminded: byDueDate(s.reminded, day) };
 }
 
 /** The banner's text and the list filter its tap selects, or null when it is hidden. */

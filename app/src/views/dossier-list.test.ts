@@ -234,6 +234,32 @@ describe('long lists', () => {
     expect(shownIds()).toEqual(AppState.contracts.map((d) => d.id));
   });
 
+  describe('a refresh touches only the cards that changed', () => {
+    const cases: Array<{ name: string; change: (list: ContractRecord[]) => ContractRecord[]; touched: string[] }> = [
+      { name: 'nothing changed', change: (l) => l.map((d) => ({ ...d })), touched: [] },
+      { name: 'one dossier renamed', change: (l) => l.map((d) => (d.id === 'c-5' ? { ...d, clientName: 'Renommé' } : d)), touched: ['c-5'] },
+      { name: 'one dossier gone', change: (l) => l.filter((d) => d.id !== 'c-0'), touched: ['c-0'] },
+      { name: 'one dossier moved to the top', change: (l) => [l[7], ...l.filter((_, i) => i !== 7)], touched: ['c-7'] },
+      { name: 'a new dossier first', change: (l) => [{ ...l[0], id: 'c-new', clientName: 'Nouveau' }, ...l], touched: ['c-new'] },
+    ];
+    it.each(cases)('$name', ({ change, touched }) => {
+      AppState.contracts = many(20);
+      refreshAllViews();
+      const before = new Map(shownIds().map((id) => [id, card(id)]));
+      const list = document.getElementById('contracts-list')!;
+      const observer = new MutationObserver(() => undefined);
+      observer.observe(list, { childList: true });
+      AppState.contracts = change(AppState.contracts);
+      refreshAllViews();
+      const records = observer.takeRecords();
+      observer.disconnect();
+      expect(shownIds()).toEqual(AppState.contracts.map((d) => d.id));
+      const moved = new Set(records.flatMap((r) => [...r.addedNodes, ...r.removedNodes]).map((n) => (n as HTMLElement).dataset.id));
+      expect([...moved].sort()).toEqual(touched);
+      for (const id of shownIds()) if (!touched.includes(id)) expect(card(id), id).toBe(before.get(id));
+    });
+  });
+
   it('a keystroke while the list fills in leaves only its own result', async () => {
     AppState.contracts = many(130);
     refreshAllViews();

@@ -12,14 +12,19 @@
 //   same day (the due badges depend on today).
 // - A drawing puts the first cards in place at once (more than a screen
 //   holds; on a whole redraw, every card down to the bottom of the screen as
-//   the list stood, so that a scrolled list keeps its place) and appends the
-//   rest on later tasks, a few milliseconds at a time. A new drawing abandons
-//   the remainder of the previous one.
+//   the list stood, so that a scrolled list keeps its place) and appends
+//   more on later tasks, a few milliseconds at a time, down to a screen and
+//   a half below the screen; the rest is appended as the scroll nears it, so
+//   that ten thousand dossiers cost what one screen costs. A new drawing
+//   abandons the remainder of the previous one.
+// - A record's facts (status, search text, total) are kept with the record
+//   object for the day (filters.ts): a delivery that changes one dossier
+//   recomputes one.
 // - Cards off screen are neither laid out nor painted (views.css).
 import { AppState, currentSettings } from '../shell';
 import type { ContractRecord } from '../model';
 import { dossierCardHtml, emptyListHtml } from './cards';
-import { dossierFacts, dossierMatches, normalizeQuery } from './filters';
+import { dossierMatches, factsDay, factsOf, normalizeQuery } from './filters';
 import type { DossierFacts } from './filters';
 import { viewsState } from './state';
 
@@ -38,6 +43,8 @@ export interface Generation {
   previous: Map<string, Card>;
   /** Previous cards already taken (two records with one id must not share an element). */
   taken: Set<Card>;
+  /** Indexes of the records whose card this generation holds. */
+  made: number[];
 }
 
 
@@ -60,15 +67,10 @@ function cancelFill(): void {
   viewsState.fillTimer = null;
 }
 
-/** Resolves once the current drawing has put every card in place. */
+/** Resolves once the current drawing has put every card in place down to the margin below the screen. */
 export function whenDossierListDrawn(): Promise<void> {
   if (viewsState.fillTimer === null) return Promise.resolve();
   return new Promise((resolve) => viewsState.waiters.push(resolve));
-}
-
-function localDay(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
 }
 
 function currentRecords(): ContractRecord[] {
@@ -76,30 +78,40 @@ function currentRecords(): ContractRecord[] {
 }
 
 function stillCurrent(g: Generation, list: HTMLElement, records: ContractRecord[]): boolean {
-  if (g.list !== list || g.day !== localDay() || g.records.length !== records.length) return false;
+  if (g.list !== list || g.day !== factsDay(currentSettings().renewalLeadWeeks).key || g.records.length !== records.length) return false;
   for (let i = 0; i < records.length; i++) if (g.records[i] !== records[i]) return false;
   return true;
 }
 
+/**
+ * The cards a new generation may reuse: the ones this generation made, over
+ * the ones it could still have reused. Only cards ever made are visited (a
+ * screen's worth, not every dossier); a card kept for an id no longer listed
+ * is only reused by a dossier with that id and the very same markup.
+ */
 function cardsById(g: Generation | null, list: HTMLElement): Map<string, Card> {
-  const byId = new Map<string, Card>();
-  if (!g || g.list !== list) return byId;
-  g.records.forEach((d, i) => {
-    const card = g.cards[i] ?? g.previous.get(String(d.id));
-    if (card) byId.set(String(d.id), card);
-  });
+  if (!g || g.list !== list) return new Map();
+  const byId = new Map(g.previous);
+  for (const i of g.made) byId.set(String(g.records[i].id), g.cards[i] as Card);
+  // Dossiers come and go: past twice the list, keep the listed ids only.
+  if (byId.size > 2 * g.records.length + FIRST_CHUNK) {
+    const listed = new Set(g.records.map((d) => String(d.id)));
+    for (const id of [...byId.keys()]) if (!listed.has(id)) byId.delete(id);
+  }
   return byId;
 }
 
 function newGeneration(list: HTMLElement, records: ContractRecord[]): Generation {
+  const day = factsDay(currentSettings().renewalLeadWeeks);
   return {
     records: records.slice(),
-    day: localDay(),
-    facts: records.map((d) => dossierFacts(d, currentSettings().renewalLeadWeeks)),
+    day: day.key,
+    facts: records.map((d) => factsOf(d, day)),
     cards: new Array(records.length),
     list,
     previous: cardsById(viewsState.generation, list),
     taken: new Set(),
+    made: [],
   };
 }
 
@@ -120,6 +132,7 @@ function buildCards(g: Generation, indexes: number[]): void {
     if (old && old.html === html && !g.taken.has(old)) {
       g.taken.add(old);
       g.cards[i] = old;
+      g.made.push(i);
     } else {
       toParse.push({ i, html });
     }
@@ -130,19 +143,99 @@ function buildCards(g: Generation, indexes: number[]): void {
   const made = Array.from(template.content.children) as HTMLElement[];
   toParse.forEach((p, k) => {
     g.cards[p.i] = { html: p.html, el: made[k] };
+    g.made.push(p.i);
   });
+}
+
+/**
+ * Makes `els` the list's children, touching only what changed: a card
+ * already in its place stays in the document (the page neither lays it out
+ * nor paints it again), a card gone is removed, a new or moved one inserted.
+ */
+function putChildren(list: HTMLElement, els: HTMLElement[]): void {
+  const keep = new Set<Node>(els);
+  let cur = list.firstChild;
+  for (const el of els) {
+    while (cur && cur !== el && !keep.has(cur)) {
+      const next = cur.nextSibling;
+      list.removeChild(cur);
+      cur = next;
+    }
+    if (cur === el) cur = cur.nextSibling;
+    else list.insertBefore(el, cur);
+  }
+  while (cur) {
+    const next = cur.nextSibling;
+    list.removeChild(cur);
+    cur = next;
+  }
 }
 
 function attach(g: Generation, indexes: number[], replace: boolean): void {
   buildCards(g, indexes);
+  const els = indexes.map((i) => (g.cards[i] as Card).el);
+  if (replace) return putChildren(g.list, els);
   const fragment = document.createDocumentFragment();
-  for (const i of indexes) fragment.appendChild((g.cards[i] as Card).el);
-  if (replace) g.list.replaceChildren(fragment);
-  else g.list.appendChild(fragment);
+  for (const el of els) fragment.appendChild(el);
+  g.list.appendChild(fragment);
+}
+
+/** How far below the screen the list is drawn ahead of the scroll, in screen heights. */
+const AHEAD_SCREENS = 1.5;
+
+/** The list has a layout (not a hidden view, not a page without layout): cards are drawn as the scroll nears them. */
+function laidOut(list: HTMLElement): boolean {
+  return typeof ResizeObserver !== 'undefined' && list.getBoundingClientRect().height > 0;
+}
+
+/** The bottom of the drawn list is within the screen plus the margin ahead. */
+function wantsMore(list: HTMLElement): boolean {
+  if (!laidOut(list)) return typeof ResizeObserver === 'undefined';
+  return list.getBoundingClientRect().bottom < window.innerHeight * (1 + AHEAD_SCREENS);
+}
+
+let watching = false;
+
+function continueFill(): void {
+  if (!viewsState.remainder || viewsState.fillTimer !== null) return;
+  if (!wantsMore(viewsState.remainder.g.list)) return;
+  viewsState.fillTimer = setTimeout(step, 0);
+}
+
+function watchScroll(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  window.addEventListener('scroll', continueFill, { passive: true });
+  window.addEventListener('resize', continueFill, { passive: true });
+  // A list drawn while its view was hidden fills in once the view shows.
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(continueFill).observe(document.body);
+}
+
+/**
+ * Appends batches for a few milliseconds, as long as the list's bottom is
+ * within the screen plus the margin ahead (or everything, where the page has
+ * no layout); the rest waits for the scroll.
+ */
+function step(): void {
+  viewsState.fillTimer = null;
+  const r = viewsState.remainder;
+  if (!r) return settle();
+  const started = performance.now();
+  while (r.next < r.kept.length && wantsMore(r.g.list) && performance.now() - started < FILL_BUDGET_MS) {
+    attach(r.g, r.kept.slice(r.next, r.next + FILL_BATCH), false);
+    r.next += FILL_BATCH;
+  }
+  if (r.next >= r.kept.length) {
+    viewsState.remainder = null;
+    return settle();
+  }
+  if (wantsMore(r.g.list)) viewsState.fillTimer = setTimeout(step, 0);
+  else settle();
 }
 
 function draw(g: Generation, atOnce: number): void {
   cancelFill();
+  viewsState.remainder = null;
   const { query, filter } = currentQuery();
   const kept: number[] = [];
   for (let i = 0; i < g.facts.length; i++) if (dossierMatches(g.facts[i], filter, query)) kept.push(i);
@@ -152,19 +245,10 @@ function draw(g: Generation, atOnce: number): void {
     return;
   }
   attach(g, kept.slice(0, atOnce), true);
-  let next = atOnce;
-  const step = (): void => {
-    viewsState.fillTimer = null;
-    const started = performance.now();
-    do {
-      attach(g, kept.slice(next, next + FILL_BATCH), false);
-      next += FILL_BATCH;
-    } while (next < kept.length && performance.now() - started < FILL_BUDGET_MS);
-    if (next < kept.length) viewsState.fillTimer = setTimeout(step, 0);
-    else settle();
-  };
-  if (next < kept.length) viewsState.fillTimer = setTimeout(step, 0);
-  else settle();
+  if (atOnce >= kept.length) return settle();
+  viewsState.remainder = { g, kept, next: atOnce };
+  watchScroll();
+  viewsState.fillTimer = setTimeout(step, 0);
 }
 
 /** How many cards of the list as drawn reach down to the bottom of the screen. */
@@ -187,7 +271,9 @@ function cardsOnScreenOrAbove(list: HTMLElement): number {
 export function renderDossierList(): void {
   const list = document.getElementById('contracts-list');
   if (!list) return;
-  const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2);
+  // As many cards as the list held (the scroll went that far; a redraw keeps the page's height).
+  const held = list.querySelectorAll(':scope > .dossier-card').length;
+  const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2, held);
   viewsState.generation = newGeneration(list, currentRecords());
   draw(viewsState.generation, atOnce);
 }

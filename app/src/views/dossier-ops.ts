@@ -1,7 +1,7 @@
 // Deleting a dossier (always asked first) and moving its due date one year on.
 import { addOneYear, formatDateFr } from '../model';
 import { confirmDialog, showToast } from '../shell';
-import { deleteContract, saveContract } from '../cloud';
+import { deleteContract, saveContractEdit } from '../cloud';
 import { findDossier } from './action-sheet';
 
 /** Asks through the confirmation dialog, then deletes; a cancel changes nothing. */
@@ -22,6 +22,6 @@ export function renewContract(id: string): void {
   const d = findDossier(id);
   if (!d) return;
   const next = addOneYear(String(d.nextMaintenanceDate ?? ''));
-  saveContract({ ...d, nextMaintenanceDate: next });
+  saveContractEdit(d, { ...d, nextMaintenanceDate: next });
   showToast(`Échéance reportée au ${formatDateFr(next)}.`, 'success');
 }

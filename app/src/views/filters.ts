@@ -2,17 +2,21 @@
 // facts a filter looks at are computed once per dossier (when its card is
 // built), so that a keystroke only compares texts and flags.
 import {
+  computeTotals,
   isAttestation,
+  isoDateOf,
+  round2,
   isTerminated,
   localIsoDate,
-  needsReminder,
+  dossierStatus,
   noticeNeedsAction,
   renewalNoticeState,
   normalizeEquipments,
+  monthAfter,
+  renewalShare,
   servicesSummary,
-  wasReminded,
 } from '../model';
-import type { ContractRecord } from '../model';
+import type { ContractRecord, RenewalNoticeState } from '../model';
 
 export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded' | 'renewal' | 'terminated';
 
@@ -60,16 +64,129 @@ export function dossierSearchText(d: ContractRecord): string {
   return parts.join(' ');
 }
 
-export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown): DossierFacts {
+/** `notice`: the dossier's renewal notice state today, when already known. */
+export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
+  // One status for both flags: needsReminder is overdue or soon, wasReminded is reminded.
+  const status = dossierStatus(d).type;
   return {
-    renewal: noticeNeedsAction(renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
+    renewal: noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
     terminated: isTerminated(d),
     attestation: isAttestation(d),
     signed: d.status === 'signed',
-    due: needsReminder(d),
-    reminded: wasReminded(d),
+    due: status === 'overdue' || status === 'soon',
+    reminded: status === 'reminded',
     text: dossierSearchText(d).toLowerCase(),
   };
+}
+
+interface Known {
+  key: string;
+  facts: DossierFacts;
+  totalTTC: number;
+  /** This dossier's share of the dashboard's renewal figures (0 or 1 each). */
+  renewal: { dueThisMonth: number; late: number };
+  /** The due date as the banner sorts it (zero-padded when readable). */
+  dueKey: string;
+}
+
+/**
+ * A record's facts and total, kept with the record object for the day: the
+ * store hands over the same object for a dossier a delivery left unchanged,
+ * so a change of one dossier among thousands recomputes one dossier's status.
+ * The due badges depend on today and the renewal notice on its lead time,
+ * hence both in the key.
+ */
+const known = new WeakMap<object, Known>();
+
+export function localDay(now = new Date()): string {
+  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+}
+
+/** What a record's facts depend on besides the record: today and the renewal lead time. */
+export interface FactsDay {
+  key: string;
+  lead: unknown;
+  /** Today as YYYY-MM-DD, and the first day of next month. */
+  today: string;
+  monthEnd: string;
+}
+
+export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
+  const now = new Date();
+  const today = localIsoDate(now);
+  return { key: `${localDay(now)}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, today, monthEnd: monthAfter(today) };
+}
+
+function knownOf(d: ContractRecord, day: FactsDay): Known {
+  let k = known.get(d);
+  if (!k || k.key !== day.key) {
+    const notice = renewalNoticeState(d, day.today, day.lead);
+    k = {
+      key: day.key,
+      facts: dossierFacts(d, day.lead, notice),
+      totalTTC: computeTotals(d).totalTTC,
+      renewal: renewalShare(notice, day.monthEnd),
+      dueKey: isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? ''),
+    };
+    known.set(d, k);
+  }
+  return k;
+}
+
+/** dossierFacts(d, lead), computed once per record object and day. */
+export function factsOf(d: ContractRecord, day: FactsDay): DossierFacts {
+  return knownOf(d, day).facts;
+}
+
+/** computeTotals(d).totalTTC, computed once per record object and day. */
+export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
+  return knownOf(d, day).totalTTC;
+}
+
+/** The banner's sort key of a record: its due date, zero-padded when readable. */
+export function dueKeyOf(d: ContractRecord, day: FactsDay): string {
+  return knownOf(d, day).dueKey;
+}
+
+/** What the dashboard shows of a whole list, gathered in one pass. */
+export interface ListSummary {
+  /** Contracts' yearly revenue (attestations excluded), rounded as it is summed. */
+  revenue: number;
+  signed: number;
+  /** Dossiers to remind, and reminded ones, in list order. */
+  due: ContractRecord[];
+  reminded: ContractRecord[];
+  renewal: { dueThisMonth: number; late: number };
+}
+
+/**
+ * The last summary per list array and day: the dashboard's key figures,
+ * banner and renewal panel read one pass over ten thousand dossiers, not
+ * one each. Lists are replaced, never changed in place.
+ */
+const summaries = new WeakMap<readonly ContractRecord[], { key: string; length: number; summary: ListSummary }>();
+
+export function listSummary(list: readonly ContractRecord[], day: FactsDay): ListSummary {
+  const hit = summaries.get(list);
+  if (hit && hit.key === day.key && hit.length === list.length) return hit.summary;
+  const summary: ListSummary = { revenue: 0, signed: 0, due: [], reminded: [], renewal: { dueThisMonth: 0, late: 0 } };
+  for (const d of list) {
+    const k = knownOf(d, day);
+    const f = k.facts;
+    if (!f.attestation) summary.revenue = round2(summary.revenue + k.totalTTC);
+    if (f.signed) summary.signed++;
+    if (f.due) summary.due.push(d);
+    if (f.reminded) summary.reminded.push(d);
+    summary.renewal.dueThisMonth += k.renewal.dueThisMonth;
+    summary.renewal.late += k.renewal.late;
+  }
+  summaries.set(list, { key: day.key, length: list.length, summary });
+  return summary;
+}
+
+/** renewalFigures(list, today, lead), from each record's share kept for the day. */
+export function renewalFiguresOf(list: readonly ContractRecord[], day: FactsDay): { dueThisMonth: number; late: number } {
+  return listSummary(list, day).renewal;
 }
 
 /** Whether a filter value keeps a dossier; an unknown value keeps everything. */

@@ -1,6 +1,8 @@
 // The five key figures above the dossier list. The yearly revenue counts
 // contracts only (an attestation is a one-off visit); the counts include both.
-import { computeTotals, formatEuro, isAttestation, needsReminder, round2, wasReminded } from '../model';
+import { formatEuro } from '../model';
+import { currentSettings } from '../shell';
+import { factsDay, listSummary } from './filters';
 import type { ContractRecord } from '../model';
 
 export interface KeyFigures {
@@ -12,14 +14,8 @@ export interface KeyFigures {
 }
 
 export function keyFigures(list: ContractRecord[]): KeyFigures {
-  const figures: KeyFigures = { revenue: 0, total: list.length, signed: 0, due: 0, waiting: 0 };
-  for (const d of list) {
-    if (!isAttestation(d)) figures.revenue = round2(figures.revenue + computeTotals(d).totalTTC);
-    if (d.status === 'signed') figures.signed++;
-    if (needsReminder(d)) figures.due++;
-    if (wasReminded(d)) figures.waiting++;
-  }
-  return figures;
+  const s = listSummary(list, factsDay(currentSettings().renewalLeadWeeks));
+  return { revenue: s.revenue, total: list.length, signed: s.signed, due: s.due.length, waiting: s.reminded.length };
 }
 
 function put(id: string, text: string): void {

@@ -3,9 +3,12 @@
 import { escapeHtml, LATE_NOTICE_TEXT, localIsoDate, renewalFigures } from '../model';
 import type { ContractRecord } from '../model';
 import { currentSettings } from '../shell';
+import { factsDay, renewalFiguresOf } from './filters';
 
-export function renewalPanelHtml(list: readonly ContractRecord[], now: Date = new Date()): string {
-  const f = renewalFigures(list, localIsoDate(now), currentSettings().renewalLeadWeeks);
+/** The panel's markup for today (each dossier's share kept for the day), or for the day of `now`. */
+export function renewalPanelHtml(list: readonly ContractRecord[], now?: Date): string {
+  const lead = currentSettings().renewalLeadWeeks;
+  const f = now ? renewalFigures(list, localIsoDate(now), lead) : renewalFiguresOf(list, factsDay(lead));
   if (f.dueThisMonth === 0 && f.late === 0) return '';
   const due = f.dueThisMonth === 1 ? '1 avis de reconduction à envoyer ce mois-ci' : `${f.dueThisMonth} avis de reconduction à envoyer ce mois-ci`;
   const late = f.late > 0 ? `<span class="dashboard-alert-text" data-renewal-late="${f.late}">⚠️ ${f.late} × ${escapeHtml(LATE_NOTICE_TEXT)}</span>` : '';

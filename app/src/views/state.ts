@@ -9,14 +9,24 @@ export interface ViewsState {
   fillTimer: ReturnType<typeof setTimeout> | null;
   /** Callers of whenDossierListDrawn waiting for the fill to end. */
   waiters: Array<() => void>;
+  /** The cards of the current drawing not yet appended (they wait for the scroll to near them). */
+  remainder: { g: Generation; kept: number[]; next: number } | null;
+  /** The document wire.ts put its delegated listeners on, and what takes them off (absent: not wired). */
+  wiring?: { doc: Document; controller: AbortController };
 }
 
-export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [] };
+export const viewsState: ViewsState = { generation: null, fillTimer: null, waiters: [], remainder: null };
 
 /** Back to the state at load: the fill is cancelled and its waiters released. */
 export function resetViewsState(): void {
+  unwireViews();
   if (viewsState.fillTimer !== null) clearTimeout(viewsState.fillTimer);
   const waiting = viewsState.waiters;
-  Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [] });
+  Object.assign(viewsState, { generation: null, fillTimer: null, waiters: [], remainder: null });
   for (const done of waiting) done();
+}
+
+function unwireViews(): void {
+  viewsState.wiring?.controller.abort();
+  delete viewsState.wiring;
 }

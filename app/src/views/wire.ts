@@ -12,6 +12,7 @@ import { goToOnboardingStep, renderDashboard, showBannerDossiers } from './dashb
 import { refilterDossierList, renderDossierList } from './dossier-list';
 import { confirmDeleteContract, renewContract } from './dossier-ops';
 import { isDossierOperation, type DossierOperationName, type ViewsOperations } from './operations';
+import { viewsState } from './state';
 
 function runDossierOp(op: DossierOperationName, id: string): void {
   if (op === 'openContractActionsSheet') return openContractActionsSheet(id);
@@ -67,8 +68,6 @@ function onQueryChange(event: Event): void {
   if (target.id === wanted) refilterDossierList();
 }
 
-let wired: Document | null = null;
-
 export function wireViews(doc: Document = document): void {
   registerRenderer('dashboard', renderDashboard);
   registerRenderer('dossierList', renderDossierList);
@@ -83,9 +82,11 @@ export function wireViews(doc: Document = document): void {
     renewContract,
     actionSheetItem,
   } satisfies ViewsOperations);
-  if (wired === doc) return;
-  wired = doc;
-  doc.addEventListener('click', onClick);
-  doc.addEventListener('input', onQueryChange);
-  doc.addEventListener('change', onQueryChange);
+  if (viewsState.wiring?.doc === doc) return;
+  const controller = new AbortController();
+  viewsState.wiring = { doc, controller };
+  const { signal } = controller;
+  doc.addEventListener('click', onClick, { signal });
+  doc.addEventListener('input', onQueryChange, { signal });
+  doc.addEventListener('change', onQueryChange, { signal });
 }

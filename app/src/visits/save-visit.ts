@@ -5,7 +5,7 @@
 // closed finds nothing to record, so a double tap never records twice.
 import { isAttestation, todayIso, formatDateFr, type ContractRecord, type VisitRecord } from '../model';
 import { closeModal, isModalOpen, showToast } from '../shell';
-import { saveContract } from '../cloud';
+import { saveContractEdit } from '../cloud';
 import { nextDateAfterVisit, withVisitRecorded } from './visit-rules';
 import { readVisitChecklist, readVisitChecks } from './visit-checks';
 import { readVisitAdvice } from './visit-advice';
@@ -57,7 +57,7 @@ function recordVisit(): { dossier: ContractRecord; visit: VisitRecord } | null {
   setVisitButtonsEnabled(false);
   try {
     const visit = visitFromForm(d);
-    const dossier = saveContract(withVisitRecorded(d, visit));
+    const dossier = saveContractEdit(d, withVisitRecorded(d, visit));
     closeModal(VISIT_MODAL_ID);
     return { dossier, visit };
   } catch (err) {

@@ -4,17 +4,21 @@ export interface VisitState {
   activeVisitContractId: string | null;
   /** A visit is being recorded: the dialog's three buttons are disabled and a second tap does nothing. */
   saving: boolean;
+  /** The document the visits' delegated listeners are on, and what takes them off (null: not wired). */
+  wiring: { doc: Document; controller: AbortController } | null;
 }
 
 function initial(): VisitState {
-  return { activeVisitContractId: null, saving: false };
+  return { activeVisitContractId: null, saving: false, wiring: null };
 }
 
 export const visitState: VisitState = initial();
 
-/** Back to the state at load (tests, a page rebuilt). */
+/** Back to the state at load (tests, a page rebuilt); the visits' listeners are taken off. */
 export function resetVisitState(): void {
+  const { wiring } = visitState;
   Object.assign(visitState, initial());
+  wiring?.controller.abort();
 }
 
 export const VISIT_MODAL_ID = 'modal-visit';

@@ -6,7 +6,7 @@ import type { VisitsOperations } from './operations';
 import { exportHistoricalAttestation, openHistoryModal } from './history-modal';
 import { saveVisit } from './save-visit';
 import { openVisitModal } from './visit-modal';
-import { HISTORY_MODAL_ID, isVisitMode } from './state';
+import { HISTORY_MODAL_ID, isVisitMode, visitState } from './state';
 import { refreshVisitIssueWarning } from './visit-issue';
 
 function onClick(event: Event): void {
@@ -31,16 +31,16 @@ function onClick(event: Event): void {
   }
 }
 
-let wired: Document | null = null;
+function onDate(event: Event): void {
+  if ((event.target as HTMLElement | null)?.id === 'visit-date') refreshVisitIssueWarning();
+}
 
 export function wireVisits(doc: Document = document): void {
   registerOperations({ openVisitModal, saveVisit, openHistoryModal, exportHistoricalAttestation } satisfies VisitsOperations);
-  if (wired === doc) return;
-  wired = doc;
-  doc.addEventListener('click', onClick);
-  const onDate = (event: Event) => {
-    if ((event.target as HTMLElement | null)?.id === 'visit-date') refreshVisitIssueWarning();
-  };
-  doc.addEventListener('input', onDate);
-  doc.addEventListener('change', onDate);
+  if (visitState.wiring?.doc === doc) return;
+  visitState.wiring = { doc, controller: new AbortController() };
+  const { signal } = visitState.wiring.controller;
+  doc.addEventListener('click', onClick, { signal });
+  doc.addEventListener('input', onDate, { signal });
+  doc.addEventListener('change', onDate, { signal });
 }

@@ -34,7 +34,9 @@ export function toasts(): string[] {
   return [...document.querySelectorAll('#toast-container .toast')].map((t) => t.textContent ?? '');
 }
 
-/** Lets queued microtasks and promise chains run. */
+/** Lets queued microtasks and promise chains run, and the animation frame in which the page draws the store's latest delivery. */
 export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+  if (typeof requestAnimationFrame === 'function') await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }

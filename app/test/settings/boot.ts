@@ -65,7 +65,9 @@ export async function bootSettings(opts: BootOptions = {}) {
   return { shell, cloud, settings, model, auth, store, user, $, type, toasts, settingsWrites, serverWrite };
 }
 
-/** Lets observers and promise callbacks run. */
+/** Lets observers and promise callbacks run, and the animation frame in which the page draws the store's latest delivery. */
 export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  if (typeof requestAnimationFrame === 'function') await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }

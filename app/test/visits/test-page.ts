@@ -10,7 +10,7 @@ import { setBridge } from '../../src/platform/bridge';
 import { setPdfWriterImporterForTests } from '../../src/platform/pdf';
 import { setPhoneFilesForTests } from '../../src/platform/files';
 import { setMessagingPlatformForTests } from '../../src/platform/messaging';
-import { useSignLinkPreparer } from '../../src/messaging';
+import { resetMessagingState } from '../../src/messaging';
 import { wireVisits } from '../../src/visits/wire';
 import { resetVisitState } from '../../src/visits/state';
 
@@ -30,7 +30,7 @@ export function loadVisitPage(contracts: ContractRecord[] = []): VisitPage {
   setPhoneFilesForTests();
   setPdfWriterImporterForTests();
   setMessagingPlatformForTests(null);
-  useSignLinkPreparer(null);
+  resetMessagingState();
   unregisterOperations('openEmailModal');
   wireSignaturePads();
   wireVisits();

@@ -8,7 +8,11 @@
 //     transaction, so a mutation is applied at most once whatever is re-sent;
 //   - nothing is reported (ack, notification) before the commit returned;
 //   - deleting a dossier deletes its signature requests in the same
-//     transaction, so no link outlives the dossier it would sign.
+//     transaction, so no link outlives the dossier it would sign;
+//   - the client mutations that arrive within one turn of the event loop are
+//     committed per account as one transaction (one fsync for all of them);
+//     a crash loses the whole group or none of it, and nothing of it was
+//     acknowledged before its commit.
 import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
@@ -47,6 +51,27 @@ export interface ServerTx {
   writeAll(ops: MutationOp[]): Promise<{ account: string; doc: WireDoc }[]>;
 }
 
+/** `?, ?, …`: n placeholders (a count, never input, shapes the statement). */
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/**
+ * Mutations of one account committed together at most (one transaction, one
+ * fsync). A SQLite group runs on the event loop, so its groups stay short
+ * (about 3 ms), and the loop serves other requests between two of them; a
+ * PostgreSQL group waits on the network, off the loop, and gains from size.
+ */
+export const MAX_GROUP = { sqlite: 32, postgres: 128 } as const;
+
+interface QueuedMutation {
+  clientId: string;
+  seq: number;
+  op: MutationOp | InvalidOp;
+  resolve(r: MutationResult): void;
+  reject(err: unknown): void;
+}
+
 export interface DocumentStoreOptions {
   now?: () => number;
   maxDocumentBytes?: number;
@@ -66,6 +91,11 @@ export class SqlDocumentStore implements DocumentStore {
   private readonly subscribers = new Set<(ev: StoreEvent) => void>();
   private readonly now: () => number;
   private readonly maxBytes: number;
+  /** Client mutations waiting for their account's next group. */
+  private readonly queued = new Map<string, QueuedMutation[]>();
+  private readonly running = new Set<string>();
+  private readonly due = new Set<string>();
+  private tick: ReturnType<typeof setImmediate> | null = null;
 
   constructor(private readonly db: SqlDriver, opts: DocumentStoreOptions = {}) {
     this.kind = db.kind;
@@ -126,7 +156,7 @@ export class SqlDocumentStore implements DocumentStore {
   /** The stored rows of `paths`, by path (absent paths left out). */
   private async readRows(tx: Tx, paths: readonly string[]): Promise<Map<string, StoredRow>> {
     const distinct = [...new Set(paths)];
-    const rows = await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${distinct.map(() => '?').join(', ')})`, distinct);
+    const rows = await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${placeholders(distinct.length)})`, distinct);
     return new Map(rows.map((r) => [r.path, { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) }]));
   }
 
@@ -288,39 +318,152 @@ export class SqlDocumentStore implements DocumentStore {
     return Number(r?.last_seq ?? 0);
   }
 
-  async applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult> {
-    // A client's last number only grows: a re-sent mutation is answered from a plain read,
-    // without taking the account's lock (re-sends after a lost link come in bursts).
-    if (seq <= (await this.lastSeq(uid, clientId))) return { status: 'duplicate' };
-    let committed: WireDoc | null = null;
-    const result = await this.db.transaction(async (tx): Promise<MutationResult> => {
-      const acct = await this.lockAccount(tx, uid);
-      if (!acct) return { status: 'rejected', code: 'sync/unauthenticated', message: 'compte inconnu ou supprimé' };
-      const prev = await tx.get<{ last_seq: number }>('SELECT last_seq FROM client_mutations WHERE account = ? AND client_id = ?', [uid, clientId]);
-      // A client's numbers start at 1 for each account: a first mutation numbered higher
-      // means earlier ones have not arrived (they may be on their way, or behind it in the queue).
-      const last = Number(prev?.last_seq ?? 0);
-      if (seq <= last) return { status: 'duplicate' };
-      if (seq > last + 1) return { status: 'gap', expected: last + 1 };
-      await tx.run(
-        `INSERT INTO client_mutations (account, client_id, last_seq) VALUES (?, ?, ?)
-         ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
-        [uid, clientId, seq],
-      );
-      if (op.op === 'invalid') return { status: 'rejected', code: op.code, message: op.message };
-      const stored = await this.readRow(tx, op.path);
-      const decision = decideClientWrite(uid, op, stored, this.maxBytes, { now: this.now(), linkTtlMs: this.signLinkTtlMs });
-      if (decision.kind === 'reject') return { status: 'rejected', code: decision.code, message: decision.message };
-      const current = Number(acct.doc_version);
-      // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
-      if (decision.kind === 'noop') return { status: 'ack', version: stored?.account === uid ? (stored.version ?? 0) : 0 };
-      committed = await this.writeRow(tx, op.path, decision, current + 1);
-      if (!committed) return { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
-      return { status: 'ack', version: current + 1 };
+  applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult> {
+    return new Promise((resolve, reject) => {
+      let list = this.queued.get(uid);
+      if (!list) this.queued.set(uid, (list = []));
+      list.push({ clientId, seq, op, resolve, reject });
+      this.schedule(uid);
     });
-    const doc = committed as WireDoc | null;
-    if (doc) this.emit({ type: 'change', account: uid, version: doc.version, doc });
-    return result;
+  }
+
+  /**
+   * Runs the account's next group on a later turn of the event loop: the
+   * mutations of this turn join it, and between two groups the server gets
+   * to its other work (a SQLite commit runs on the loop itself).
+   */
+  private schedule(account: string): void {
+    this.due.add(account);
+    this.tick ??= setImmediate(() => {
+      this.tick = null;
+      const due = [...this.due];
+      this.due.clear();
+      for (const a of due) void this.runGroup(a);
+    });
+  }
+
+  /**
+   * Commits the mutations queued for one account as one transaction (one
+   * fsync), at most MAX_GROUP of its engine at a time and one group per account at a time,
+   * so that an account's mutations commit in the order they were queued.
+   * When a group fails, each of its mutations is tried again alone, so one
+   * failure only answers its own mutation.
+   */
+  private async runGroup(account: string): Promise<void> {
+    if (this.running.has(account)) return;
+    const list = this.queued.get(account);
+    if (!list || list.length === 0) {
+      this.queued.delete(account);
+      return;
+    }
+    const group = list.splice(0, MAX_GROUP[this.kind]);
+    if (list.length === 0) this.queued.delete(account);
+    this.running.add(account);
+    try {
+      let outcome: { results: MutationResult[]; committed: WireDoc[] } | null = null;
+      try {
+        outcome = await this.commitGroup(account, group);
+      } catch (err) {
+        if (group.length === 1) group[0].reject(err);
+      }
+      if (outcome) this.settleGroup(account, group, outcome);
+      else if (group.length > 1) {
+        for (const q of group) {
+          try {
+            this.settleGroup(account, [q], await this.commitGroup(account, [q]));
+          } catch (err) {
+            q.reject(err);
+          }
+        }
+      }
+    } finally {
+      this.running.delete(account);
+      if (this.queued.has(account)) this.schedule(account);
+    }
+  }
+
+  /** Announces the commits, in order, then answers the writers. */
+  private settleGroup(account: string, group: QueuedMutation[], o: { results: MutationResult[]; committed: WireDoc[] }): void {
+    for (const doc of o.committed) this.emit({ type: 'change', account, version: doc.version, doc });
+    group.forEach((q, i) => q.resolve(o.results[i]));
+  }
+
+  private async commitGroup(uid: string, group: QueuedMutation[]): Promise<{ results: MutationResult[]; committed: WireDoc[] }> {
+    let committed: WireDoc[] = [];
+    const results = await this.db.transaction(async (tx): Promise<MutationResult[]> => {
+      committed = [];
+      const acct = await this.lockAccount(tx, uid);
+      if (!acct) return group.map(() => ({ status: 'rejected', code: 'sync/unauthenticated', message: 'compte inconnu ou supprimé' }));
+      let version = Number(acct.doc_version);
+      // One read for the numbers of every client of the group, one for every document it touches.
+      const clients = [...new Set(group.map((q) => q.clientId))];
+      const lastSeqs = new Map<string, number>(clients.map((c) => [c, 0]));
+      for (const r of await tx.all<{ client_id: string; last_seq: number }>(
+        `SELECT client_id, last_seq FROM client_mutations WHERE account = ? AND client_id IN (${placeholders(clients.length)})`,
+        [uid, ...clients],
+      )) {
+        lastSeqs.set(r.client_id, Number(r.last_seq));
+      }
+      const paths = [...new Set(group.flatMap((q) => (q.op.op === 'invalid' ? [] : [q.op.path])))];
+      const rows = new Map<string, StoredRow>();
+      if (paths.length > 0) {
+        for (const r of await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${placeholders(paths.length)})`, paths)) {
+          rows.set(r.path, { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) });
+        }
+      }
+      const advanced = new Set<string>();
+      const out: MutationResult[] = [];
+      let dossierDeleted = false;
+      for (const { clientId, seq, op } of group) {
+        const last = lastSeqs.get(clientId) ?? 0;
+        // A client's numbers start at 1 for each account: a first mutation numbered higher
+        // means earlier ones have not arrived (they may be on their way, or behind it in the queue).
+        if (seq <= last) {
+          out.push({ status: 'duplicate' });
+          continue;
+        }
+        if (seq > last + 1) {
+          out.push({ status: 'gap', expected: last + 1 });
+          continue;
+        }
+        lastSeqs.set(clientId, seq);
+        advanced.add(clientId);
+        if (op.op === 'invalid') {
+          out.push({ status: 'rejected', code: op.code, message: op.message });
+          continue;
+        }
+        // A dossier deleted earlier in the group took its signature requests with it: those are read again.
+        const stored = op.path.startsWith('signatureRequests/') && dossierDeleted ? await this.readRow(tx, op.path) : (rows.get(op.path) ?? null);
+        const decision = decideClientWrite(uid, op, stored, this.maxBytes, { now: this.now(), linkTtlMs: this.signLinkTtlMs });
+        if (decision.kind === 'reject') out.push({ status: 'rejected', code: decision.code, message: decision.message });
+        // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
+        else if (decision.kind === 'noop') out.push({ status: 'ack', version: stored?.account === uid ? (stored.version ?? 0) : 0 });
+        else {
+          const written = await this.putRow(tx, op.path, decision, version + 1);
+          if (!written) out.push({ status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' });
+          else {
+            version++;
+            committed.push({ path: op.path, version, deleted: decision.deleted, data: decision.data });
+            rows.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
+            if (decision.deleted) dossierDeleted = true;
+            out.push({ status: 'ack', version });
+          }
+        }
+      }
+      if (advanced.size > 0) {
+        const moved = [...advanced];
+        await tx.run(
+          `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
+           ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
+          moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
+        );
+      }
+      if (committed.length > 0) {
+        await this.db.setVersionInTx(tx, uid, version, true);
+      }
+      return out;
+    });
+    return { results, committed };
   }
 
   /** A server write inside `tx`: the written document, or null when nothing changed. */
@@ -423,7 +566,9 @@ export class SqlDocumentStore implements DocumentStore {
     });
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    // The mutations already queued are committed (and answered) first.
+    while (this.tick || this.running.size > 0 || this.queued.size > 0) await new Promise((r) => setImmediate(r));
     return this.db.close();
   }
 }

@@ -57,6 +57,9 @@ export interface DocumentStore {
    * Applies a client's mutation at most once, in one transaction: checks its
    * number against the client's last, applies the access rules, drops the
    * server-owned fields, merges, checks the size, takes the next version.
+   * An account's mutations are applied in the order of the calls: the order
+   * is taken when called, so a caller may make the next call before the
+   * previous one resolved.
    */
   applyMutation(uid: string, clientId: string, seq: number, op: MutationOp | InvalidOp): Promise<MutationResult>;
   /**

@@ -7,7 +7,7 @@
 // next periodic check (`revalidateMs`).
 import { SYNC_CLOSE } from '../../../protocol/messages';
 import type { SessionsEnded } from '../accounts/service';
-import type { DocumentStore } from '../store/types';
+import type { DocumentStore, StoreEvent } from '../store/types';
 import type { SyncSession } from './session';
 
 export interface HubOptions {
@@ -25,19 +25,33 @@ export class SyncHub {
   private readonly closers = new Map<SyncSession, Closer>();
   private readonly unsubscribe: () => void;
   private readonly timer: ReturnType<typeof setInterval> | null = null;
+  private events: StoreEvent[] = [];
+  private flush: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     store: DocumentStore,
     private readonly o: HubOptions = {},
   ) {
+    // The fan-out runs on the next turn: the writer's acknowledgement (sent
+    // as soon as its commit returned) never waits for the other devices.
     this.unsubscribe = store.subscribe((ev) => {
-      if (ev.type === 'resync') for (const set of this.byAccount.values()) for (const s of set) s.notify(null);
-      else for (const s of this.byAccount.get(ev.account) ?? []) s.notify(ev.version, ev.doc);
+      this.events.push(ev);
+      this.flush ??= setImmediate(() => {
+        this.flush = null;
+        const events = this.events;
+        this.events = [];
+        for (const e of events) this.fanOut(e);
+      });
     });
     if (o.sessionAlive) {
       this.timer = setInterval(() => void this.revalidate(), o.revalidateMs ?? 60_000);
       this.timer.unref();
     }
+  }
+
+  private fanOut(ev: StoreEvent): void {
+    if (ev.type === 'resync') for (const set of this.byAccount.values()) for (const s of set) s.notify(null);
+    else for (const s of this.byAccount.get(ev.account) ?? []) s.notify(ev.version, ev.doc);
   }
 
   add(session: SyncSession, close: Closer): void {
@@ -92,6 +106,7 @@ export class SyncHub {
 
   close(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.flush) clearImmediate(this.flush);
     this.unsubscribe();
   }
 }

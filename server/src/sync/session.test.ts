@@ -31,7 +31,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function session(over: Partial<DocumentStore> = {}) {
+function session(over: Partial<DocumentStore> = {}, opts: { mutationWindow?: number } = {}) {
   const out: ServerMessage[] = [];
   const closed: number[] = [];
   const s = new SyncSession({
@@ -41,6 +41,7 @@ function session(over: Partial<DocumentStore> = {}) {
     disconnect: (code) => closed.push(code),
     onIdentified: (x) => hub.add(x, () => undefined),
     log: () => undefined,
+    ...opts,
   });
   const frame = (m: object) => s.receive(JSON.stringify(m));
   return { s, out, frame, closed };
@@ -74,6 +75,39 @@ describe('SyncSession', () => {
       { type: 'ack', seq: 3, version: 3 },
     ]);
     expect((await store.getDoc(`${coll}/c`))?.data).toEqual({ last: 3 });
+  });
+
+  it('with a mutation window, hands a burst to the store at once, answers it in order, and answers a later listen after it', async () => {
+    let outstanding = 0;
+    let most = 0;
+    const counting: Partial<DocumentStore> = {
+      applyMutation: (...args) => {
+        most = Math.max(most, ++outstanding);
+        return store.applyMutation(...args).finally(() => outstanding--);
+      },
+    };
+    const { out, frame } = session(counting, { mutationWindow: 8 });
+    await frame({ type: 'hello', token: 'good', clientId: 'd' });
+    const mutate = (seq: number) => frame({ type: 'mutate', seq, op: 'merge', path: `${coll}/c${seq % 3}`, data: { n: seq } });
+    const done = Array.from({ length: 20 }, (_, i) => mutate(i + 1));
+    done.push(frame({ type: 'listen', id: 'L', target: coll, since: 0 }), mutate(21));
+    await Promise.all(done);
+    const answers = out.filter((m) => m.type === 'ack' || m.type === 'changes');
+    expect(answers.slice(0, 22)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => ({ type: 'ack', seq: i + 1, version: i + 1 })),
+      {
+        type: 'changes',
+        id: 'L',
+        version: 20,
+        docs: [
+          expect.objectContaining({ path: `${coll}/c0`, data: { n: 18 } }),
+          expect.objectContaining({ path: `${coll}/c1`, data: { n: 19 } }),
+          expect.objectContaining({ path: `${coll}/c2`, data: { n: 20 } }),
+        ],
+      },
+      { type: 'ack', seq: 21, version: 21 },
+    ]);
+    expect(most).toBe(8);
   });
 
   it('loses no change that commits while a listener’s read is in flight', async () => {

@@ -1,7 +1,11 @@
 // One sync connection's protocol, without the socket: frames in, messages out.
 // What must hold:
 //   - frames are handled one at a time, in arrival order, so a client's
-//     mutations are applied in the order it sent them;
+//     mutations are applied in the order it sent them; with a mutation window
+//     above 1, consecutive mutations are handed to the store (which keeps the
+//     order of the calls) without waiting for the previous answers, so that
+//     one device's burst commits together; any other frame still waits until
+//     every mutation before it was answered, so answers keep arrival order;
 //   - a bad frame is answered (error, listen-error or rejected) and changes
 //     nothing; the session goes on;
 //   - a listener is sent exactly the changes after its version, and its
@@ -18,7 +22,7 @@ import type { ClientMessage, ServerMessage, WireDoc } from '../../../protocol/me
 import { parseClientMessage } from '../../../protocol/validate';
 import type { AccessClaims } from '../accounts/tokens';
 import { parentOf } from '../store/apply';
-import type { DocumentStore, ReadTarget } from '../store/types';
+import type { DocumentStore, MutationResult, ReadTarget } from '../store/types';
 import { resolveReadTarget } from './access';
 
 export interface SessionDeps {
@@ -27,7 +31,16 @@ export interface SessionDeps {
   verifyToken(token: string): Promise<AccessClaims | 'expired' | 'invalid'>;
   /** Listeners one connection may hold (default 32). */
   maxListens?: number;
+  /**
+   * Mutations of this connection that may wait for the store at once
+   * (default 1: each is answered before the next frame is handled). Above 1
+   * only with a store whose applyMutation takes a mutation into its
+   * account's order when called.
+   */
+  mutationWindow?: number;
   send(msg: ServerMessage): void;
+  /** Sends a message already serialised (a committed change, serialised once for every listener). */
+  sendText?(text: string): void;
   /** Ends the connection (after a failure of the store). */
   disconnect(code: number, reason: string): void;
   /** Called once the session knows its account (after hello). */
@@ -54,6 +67,8 @@ export class SyncSession {
   private clientId = '';
   private expiresAt = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** Mutations handed to the store and not yet answered. */
+  private readonly inFlight = new Set<Promise<void>>();
   private readonly listeners = new Map<string, Listener>();
   private closed = false;
   private lastResend: { from: number; at: number } | null = null;
@@ -65,11 +80,21 @@ export class SyncSession {
     this.log = d.log ?? ((msg, err) => console.error(msg, err ?? ''));
   }
 
-  /** Queues one received frame; resolves once it was handled. */
+  /** Queues one received frame; resolves once it was handled (a mutation: answered). */
   receive(text: string): Promise<void> {
-    const run = () => (this.closed ? Promise.resolve() : this.handle(text).catch((err) => this.failed(err)));
-    this.queue = this.queue.then(run, run);
-    return this.queue;
+    let answered: Promise<void> = Promise.resolve();
+    const run = async (): Promise<void> => {
+      if (this.closed) return;
+      try {
+        const later = await this.handle(text);
+        if (later) answered = later.answered;
+      } catch (err) {
+        this.failed(err);
+      }
+    };
+    const step = this.queue.then(run, run);
+    this.queue = step;
+    return step.then(() => answered);
   }
 
   close(): void {
@@ -89,17 +114,29 @@ export class SyncSession {
     if (!this.closed) this.d.send(msg);
   }
 
+  /** `{type:'changes', id, docs:[doc], version}`, the document serialised once for all its listeners. */
+  private sendChange(id: string, doc: WireDoc, version: number): void {
+    if (this.closed) return;
+    if (!this.d.sendText) return this.d.send({ type: 'changes', id, docs: [doc], version });
+    this.d.sendText(`{"type":"changes","id":${JSON.stringify(id)},"docs":[${serialised(doc)}],"version":${version}}`);
+  }
+
   private expired(): boolean {
     return this.now() >= this.expiresAt;
   }
 
-  private async handle(text: string): Promise<void> {
+  private async handle(text: string): Promise<Answering | void> {
     const msg = parseClientMessage(text);
     if ('error' in msg) {
       if (msg.seq !== undefined && this.uid && !this.expired()) {
         return this.mutate(msg.seq, { op: 'invalid', code: msg.code, message: msg.error });
       }
+      await this.drained();
       return this.send({ type: 'error', code: msg.code, message: msg.error });
+    }
+    if (msg.type !== 'mutate' || !this.uid || this.expired()) {
+      await this.drained();
+      if (this.closed) return;
     }
     if (msg.type === 'hello' || msg.type === 'auth') return this.authenticate(msg);
     if (!this.uid) return this.send({ type: 'error', code: 'sync/unauthenticated', message: 'envoyez d’abord hello avec un jeton' });
@@ -162,8 +199,25 @@ export class SyncSession {
     this.send({ type: 'result', id, docs: res.docs, version: res.version });
   }
 
-  private async mutate(seq: number, op: Parameters<DocumentStore['applyMutation']>[3]): Promise<void> {
-    const r = await this.d.store.applyMutation(this.uid!, this.clientId, seq, op);
+  private async mutate(seq: number, op: Parameters<DocumentStore['applyMutation']>[3]): Promise<Answering | void> {
+    const windowSize = this.d.mutationWindow ?? 1;
+    if (windowSize <= 1) return this.answer(seq, await this.d.store.applyMutation(this.uid!, this.clientId, seq, op));
+    const answered = this.d.store.applyMutation(this.uid!, this.clientId, seq, op).then(
+      (r) => this.answer(seq, r),
+      (err) => this.failed(err),
+    );
+    this.inFlight.add(answered);
+    void answered.then(() => this.inFlight.delete(answered));
+    while (this.inFlight.size >= windowSize) await Promise.race(this.inFlight);
+    return { answered };
+  }
+
+  /** Resolves once every mutation handed to the store has been answered. */
+  private async drained(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  private answer(seq: number, r: MutationResult): void {
     if (r.status === 'ack') this.send({ type: 'ack', seq, version: r.version });
     else if (r.status === 'duplicate') this.send({ type: 'duplicate', seq });
     else if (r.status === 'gap') this.askResend(r.expected);
@@ -192,7 +246,7 @@ export class SyncSession {
     for (const l of this.listeners.values()) {
       if (version !== null && l.covered >= version) continue;
       if (version !== null && doc && !l.busy && l.covered === version - 1) {
-        if (covers(l.target, doc.path)) this.send({ type: 'changes', id: l.id, docs: [doc], version });
+        if (covers(l.target, doc.path)) this.sendChange(l.id, doc, version);
         l.covered = version;
       } else void this.pull(l, false);
     }
@@ -224,6 +278,18 @@ export class SyncSession {
       l.busy = false;
     }
   }
+}
+
+const docTexts = new WeakMap<WireDoc, string>();
+function serialised(doc: WireDoc): string {
+  let text = docTexts.get(doc);
+  if (text === undefined) docTexts.set(doc, (text = JSON.stringify(doc)));
+  return text;
+}
+
+/** A mutation handed to the store: `answered` resolves once its answer was sent. */
+interface Answering {
+  answered: Promise<void>;
 }
 
 const targetKey = (t: ReadTarget): string => ('path' in t ? `d:${t.path}` : `c:${t.collection}`);

@@ -88,19 +88,23 @@ export function registerSyncRoute(app: FastifyInstance, deps: SyncEdgeDeps): voi
       session.close();
       socket.close(code, reason);
     };
+    const sendText = (text: string) => {
+      if (socket.readyState !== socket.OPEN || closing) return;
+      if (socket.bufferedAmount > limits.maxBufferedBytes) {
+        closeWith(SYNC_CLOSE.TOO_SLOW, 'client trop lent : reconnectez-vous');
+        setTimeout(() => socket.terminate(), CUT_AFTER_MS).unref();
+        return;
+      }
+      socket.send(text);
+    };
     const session = new SyncSession({
       store: deps.store,
       verifyToken: (t) => deps.accounts.checkAccessToken(t),
       maxListens: limits.maxListens,
-      send: (msg: ServerMessage) => {
-        if (socket.readyState !== socket.OPEN || closing) return;
-        if (socket.bufferedAmount > limits.maxBufferedBytes) {
-          closeWith(SYNC_CLOSE.TOO_SLOW, 'client trop lent : reconnectez-vous');
-          setTimeout(() => socket.terminate(), CUT_AFTER_MS).unref();
-          return;
-        }
-        socket.send(JSON.stringify(msg));
-      },
+      // A device's burst reaches the store at once and commits in few groups.
+      mutationWindow: PAUSE_AT,
+      send: (msg: ServerMessage) => sendText(JSON.stringify(msg)),
+      sendText: (text: string) => sendText(text),
       disconnect: (code, reason) => closeWith(code, reason),
       onIdentified: (s) => {
         clearTimeout(helloTimer);

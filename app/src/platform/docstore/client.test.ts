@@ -63,6 +63,39 @@ afterEach(async () => {
 });
 
 describe('listening and local writes', () => {
+  it('a collection snapshot redone for the changed documents only equals one made from scratch, and keeps the others’ data objects', async () => {
+    const server = new FakeSyncServer();
+    const c = client(server);
+    const r = recorder(c, C);
+    await until(() => r.seen.some((s) => !s.fromCache));
+    let seed = 7;
+    const rand = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    for (let step = 0; step < 120; step++) {
+      const id = `d${rand(12)}`;
+      const before = r.last();
+      const kind = rand(4);
+      if (kind === 0) server.serverWrite(doc(id), { n: step });
+      else if (kind === 1) void c.merge(doc(id), { m: step }).catch(() => undefined);
+      else if (kind === 2) void c.remove(doc(id)).catch(() => undefined);
+      else void c.create(doc(id), { created: step }).catch(() => undefined);
+      if (step % 5 === 0) server.reachable = step % 10 !== 0;
+      await wait(rand(3));
+      const last = r.last();
+      const fresh = (c as unknown as { fullSnapshot(t: string, confirmed: boolean): StoreSnapshot }).fullSnapshot(C, true);
+      expect(last.docs, `pas ${step}`).toEqual(fresh.docs);
+      // A server write of one document, nothing pending: every other document keeps its data object.
+      if (kind === 0 && !before.hasPendingWrites) {
+        for (const d of last.docs) {
+          const old = before.docs.find((o) => o.path === d.path);
+          if (old && d.id !== id) expect(d.data, `pas ${step}, ${d.id}`).toBe(old.data);
+        }
+      }
+    }
+    server.reachable = true;
+    await until(() => !r.last().hasPendingWrites, 3000);
+    expect(r.last().docs).toEqual((c as unknown as { fullSnapshot(t: string, confirmed: boolean): StoreSnapshot }).fullSnapshot(C, true).docs);
+  });
+
   it('delivers the cached state at once offline, a local write before any server answer', async () => {
     const server = new FakeSyncServer();
     server.reachable = false;

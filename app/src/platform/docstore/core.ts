@@ -158,6 +158,7 @@ export abstract class DocStoreCore implements DocStore {
     if (!state || state.remote) return;
     for (const l of this.locals) if (l.target === target) return;
     this.targets.delete(target);
+    this.views.delete(target);
     this.onUnlisten(target);
     this.pending.pruneUncovered((p) => this.covered(p));
   }
@@ -177,10 +178,55 @@ export abstract class DocStoreCore implements DocStore {
 
   protected keepNewer(d: WireDoc): void {
     const old = this.docs.get(d.path);
-    if (!old || d.version >= old.version) this.docs.set(d.path, d);
+    if (!old || d.version >= old.version) {
+      this.docs.set(d.path, d);
+      this.changed(d.path);
+    }
+  }
+
+  /**
+   * The last snapshot of each listened collection, with the paths changed
+   * since: the next snapshot redoes only those (a burst of server messages
+   * on ten thousand dossiers must not copy, sort and merge them all per
+   * message). A document left unchanged keeps its data object.
+   */
+  private readonly views = new Map<string, { docs: StoredDoc[]; changed: Set<string> }>();
+
+  private changed(path: string): void {
+    for (const [t, v] of this.views) if (isUnder(path, t)) v.changed.add(path);
   }
 
   snapshot(target: string, confirmed: boolean): StoreSnapshot {
+    if (parsePath(target)?.kind !== 'contracts') return this.fullSnapshot(target, confirmed);
+    let v = this.views.get(target);
+    if (!v) {
+      const full = this.fullSnapshot(target, confirmed);
+      this.views.set(target, { docs: full.docs.slice(), changed: new Set() });
+      return full;
+    }
+    if (v.changed.size > 0) {
+      const ops = this.pending.opsUnder(target);
+      for (const path of v.changed) {
+        const data = viewOf(this.docs.get(path), ops.get(path) ?? []);
+        // Stored in path order, as the full snapshot sorts them.
+        let lo = 0;
+        let hi = v.docs.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (v.docs[mid].path < path) lo = mid + 1;
+          else hi = mid;
+        }
+        const here = v.docs[lo]?.path === path;
+        if (data && here) v.docs[lo] = { path, id: lastSegment(path), data };
+        else if (data) v.docs.splice(lo, 0, { path, id: lastSegment(path), data });
+        else if (here) v.docs.splice(lo, 1);
+      }
+      v.changed.clear();
+    }
+    return { target, docs: v.docs.slice(), fromCache: !confirmed, hasPendingWrites: this.pending.anyUnder(target) };
+  }
+
+  private fullSnapshot(target: string, confirmed: boolean): StoreSnapshot {
     const paths = new Set<string>();
     const base = this.docs.get(target);
     if (base) paths.add(target);
@@ -197,6 +243,7 @@ export abstract class DocStoreCore implements DocStore {
 
   /** Marks every listened target covering `path` for delivery in the next microtask. */
   touch(path: string): void {
+    this.changed(path);
     for (const t of this.targets.keys()) if (isUnder(path, t)) this.dirty.add(t);
     this.scheduleFlush();
     this.queueStatus();
@@ -382,21 +429,57 @@ export abstract class DocStoreCore implements DocStore {
     const state = this.targets.get(target);
     if (full) {
       const keep = new Set(docs.map((d) => d.path));
-      for (const p of [...this.docs.keys()]) if (isUnder(p, target) && !keep.has(p)) this.docs.delete(p);
-      for (const d of docs) this.docs.set(d.path, d);
+      for (const p of [...this.docs.keys()]) {
+        if (isUnder(p, target) && !keep.has(p)) {
+          this.docs.delete(p);
+          this.changed(p);
+        }
+      }
+      for (const d of docs) {
+        this.docs.set(d.path, d);
+        this.changed(d.path);
+      }
     } else for (const d of docs) this.keepNewer(d);
     if (state) {
       state.version = full ? version : Math.max(state.version, version);
       state.confirmed = true;
     }
     if (this.sending && !fromTab) {
-      this.queuePersist((b) => b.applyServer(target, docs, version, full));
+      this.persistChanges(target, docs, version, full);
       this.post({ t: 'changes', target, docs, version, full });
     }
     for (const p of this.pending.pruneReflected(this.reached)) this.touch(p);
     for (const p of this.pending.pruneUnknownUnder(target)) this.touch(p);
     for (const d of docs) this.touch(d.path);
     this.touchTarget(target);
+  }
+
+  /**
+   * The server's changes wait to be stored together: every message that
+   * arrives before the device store takes the batch joins it, so a burst is
+   * written per target in one transaction, not one per message.
+   */
+  private readonly unsaved = new Map<string, { docs: Map<string, WireDoc>; version: number; full: boolean }>();
+  private saveQueued = false;
+
+  private persistChanges(target: string, docs: WireDoc[], version: number, full: boolean): void {
+    let u = this.unsaved.get(target);
+    if (full || !u) {
+      u = { docs: new Map(), version, full };
+      this.unsaved.set(target, u);
+    } else u.version = Math.max(u.version, version);
+    for (const d of docs) {
+      const old = u.docs.get(d.path);
+      if (!old || d.version >= old.version) u.docs.set(d.path, d);
+    }
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.queuePersist(async (b) => {
+      this.saveQueued = false;
+      const batch = [...this.unsaved];
+      this.unsaved.clear();
+      for (const [t, x] of batch) await b.applyServer(t, [...x.docs.values()], x.version, x.full);
+    });
   }
 
   /** Stores documents read once from the server. */
@@ -417,6 +500,7 @@ export abstract class DocStoreCore implements DocStore {
       }
     }
     this.targets.delete(target);
+    this.views.delete(target);
     if (this.sending) this.post({ t: 'listen-error', target, code: code as never, message });
   }
 
@@ -471,7 +555,13 @@ export abstract class DocStoreCore implements DocStore {
   async forgetAccount(uid: string): Promise<void> {
     const prefix = `users/${uid}/`;
     this.answeredUpTo.delete(uid);
-    for (const p of [...this.docs.keys()]) if (p.startsWith(prefix)) this.docs.delete(p);
+    this.views.clear();
+    for (const p of [...this.docs.keys()]) {
+      if (p.startsWith(prefix)) {
+        this.docs.delete(p);
+        this.changed(p);
+      }
+    }
     for (const p of this.pending.all()) {
       if (p.uid !== uid) continue;
       this.pending.remove(p);

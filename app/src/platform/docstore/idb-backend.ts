@@ -105,10 +105,12 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
         for (const d of list) ops.push(docs.put(d));
         ops.push(targets.put({ target, version }));
       } else {
-        for (const d of list) {
-          const old = await docs.get(d.path);
+        // Every read is issued at once (one round of the transaction, not one per document).
+        const olds = await Promise.all(list.map((d) => docs.get(d.path)));
+        list.forEach((d, i) => {
+          const old = olds[i];
           if (!old || d.version >= old.version) ops.push(docs.put(d));
-        }
+        });
         const prev = (await targets.get(target))?.version ?? 0;
         ops.push(targets.put({ target, version: Math.max(prev, version) }));
       }

@@ -228,19 +228,27 @@ export class ServerLink {
     const queued = await this.client.queuedFor(uid);
     if (session !== this.session) return;
     for (const w of queued) {
-      if (w.seq <= lastSeq) this.client.settleAcked(uid, w.seq, null, false);
+      // Applied before this connection: when its target's answer to the listen
+      // already came (while the queue was being read), nothing later would
+      // confirm it, so it is settled as seen now.
+      if (w.seq <= lastSeq) this.client.settleAcked(uid, w.seq, null, this.seenHere(w.op.path));
       else this.outbox.set(w.seq, w);
     }
     this.outboxReady = true;
     // Writes this tab still waits for that another connection got applied
     // (their answer went to a tab that is gone or frozen).
     for (const p of this.client.pending.all()) {
-      if (p.uid === uid && !p.acked && p.seq !== null && p.seq <= lastSeq) this.client.settleAcked(uid, p.seq, null, false);
+      if (p.uid === uid && !p.acked && p.seq !== null && p.seq <= lastSeq) this.client.settleAcked(uid, p.seq, null, this.seenHere(p.op.path));
     }
     this.pump();
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) w.done();
+  }
+
+  /** Every listened target covering `path` was answered on this connection. */
+  private seenHere(path: string): boolean {
+    return this.client.activeTargets().every((t) => !isUnder(path, t) || this.confirmedHere.has(t));
   }
 
   listen(target: string, since: number): void {
@@ -397,7 +405,7 @@ export class ServerLink {
         this.answered(msg.seq);
         if (!uid) return;
         const p = this.client.pending.find(uid, msg.seq);
-        const seen = !p || this.client.activeTargets().every((t) => !isUnder(p.op.path, t) || this.confirmedHere.has(t));
+        const seen = !p || this.seenHere(p.op.path);
         this.client.settleAcked(uid, msg.seq, null, seen);
         return;
       }

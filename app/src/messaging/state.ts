@@ -1,0 +1,28 @@
+// The client messaging's own page-lifetime state, in one object with one
+// reset: where signing links come from, the link of the open e-mail dialog
+// and the dialogs' wiring.
+import type { ContractRecord } from '../model';
+
+export type SignLinkPreparer = (dossier: ContractRecord) => Promise<string>;
+
+export interface MessagingState {
+  /** Prepares an unsigned dossier's signing link; plugged in at start-up (null: e-mails go without one). */
+  preparer: SignLinkPreparer | null;
+  /** The signing link prepared when the e-mail dialog was last opened, or empty. */
+  currentSignLink: string;
+  /** The dialogs' listeners are on the document: what takes them off (null: not wired). */
+  wiring: AbortController | null;
+}
+
+function initial(): MessagingState {
+  return { preparer: null, currentSignLink: '', wiring: null };
+}
+
+export const messagingState: MessagingState = initial();
+
+/** Back to the state at load (tests, a page rebuilt): no link preparer, and the dialogs' listeners taken off. */
+export function resetMessagingState(): void {
+  const { wiring } = messagingState;
+  Object.assign(messagingState, initial());
+  wiring?.abort();
+}

@@ -1,0 +1,348 @@
+// The page as a technician meets it, with 1,000 and 10,000 dossiers: the
+// built app in Chromium with an on-disk profile (IndexedDB on disk), the
+// server in a process of its own, another device writing through the real
+// sync protocol from this process.
+//   - first visit: what the page and its offline worker fetch, beside the
+//     start-up script;
+//   - one remote change until the dossier list shows it (the listener, the
+//     store's snapshot, the records and the views, all the real path);
+//   - a burst of 200 remote changes: main-thread time in all and frames
+//     longer than 50 ms meanwhile;
+//   - a local save until the list shows it, and a search keystroke;
+//   - start after a browser restart (the page from its offline copy, the
+//     dossiers from the device), with and without two photos per dossier.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { AUTH_ROUTES, type Session } from '../protocol/accounts';
+import type { ServerMessage } from '../protocol/messages';
+import { contractPath } from '../protocol/paths';
+import { e2eAvailable, ensureBuilt, findChromium } from '../e2e/harness';
+import { offlineCopyReady, signInThroughScreen } from '../e2e/sync-harness';
+import { startBenchServer, type BenchServer } from './support/server-process';
+
+const BURST = 200;
+const RESTARTS = 5;
+const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(62)} ${value.padEnd(40)} ${goal}`);
+const wall = () => performance.timeOrigin + performance.now();
+
+const brands = ['Daikin', 'Atlantic', 'Mitsubishi', 'Panasonic', 'Toshiba', 'Viessmann', 'Hitachi', 'LG', 'Bosch', 'Thermor'];
+const towns = ['Lyon', 'Grenoble', 'Annecy', 'Chambéry', 'Valence', 'Vienne', 'Voiron', 'Meylan'];
+const surnames = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau'];
+const day = (offset: number) => new Date(Date.now() + offset * 86400000).toISOString().slice(0, 10);
+/** A photo as the editor stores it: a JPEG data URL of about 40 KB. */
+const PHOTO = `data:image/jpeg;base64,${Buffer.from(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 251)).toString('base64')}`;
+
+function record(uid: string, i: number, photos: boolean): Record<string, unknown> {
+  const attestation = i % 7 === 0;
+  return {
+    id: `c-bench-${i}`,
+    ownerUid: uid,
+    docType: attestation ? 'attestation' : 'contrat',
+    status: i % 3 === 0 ? 'pending' : 'signed',
+    clientName: `${surnames[i % 10]} Client${i}`,
+    clientCity: `${38000 + (i % 90)} ${towns[i % 8]}`,
+    clientAddress: `${i} rue des Pompes`,
+    clientPhone: `06${String(10000000 + i)}`,
+    clientEmail: `client${i}@exemple.fr`,
+    equipments: [{ id: 'e1', brand: brands[i % 10], model: `M${i % 50}`, serial: `SN${i}`, power: '8', fluid: 'R32', charge: '1.4' }],
+    lines: [{ label: 'Entretien annuel PAC Air/Eau', qty: 1, unitPriceHT: 150, vatRate: 10 }],
+    travelFeeHT: 25,
+    travelVatRate: 10,
+    // Day i back: the first dossiers are the newest, at the top of the list.
+    signDate: day(-1 - (i % 3000)),
+    nextMaintenanceDate: attestation ? '' : day((i % 400) - 30),
+    photos: photos
+      ? [
+          { id: 'p1', label: 'Plaque', date: day(0), dataUrl: PHOTO },
+          { id: 'p2', label: 'Unité extérieure', date: day(0), dataUrl: PHOTO },
+        ]
+      : [],
+    createdAt: '2026-01-10T08:00:00.000Z',
+    updatedAt: '2026-01-10T08:00:00.000Z',
+  };
+}
+
+let accounts = 0;
+async function register(base: string): Promise<{ session: Session; email: string }> {
+  const email = `app.bench.${process.pid}.${++accounts}@exemple.fr`;
+  const res = await fetch(base + AUTH_ROUTES.register, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'motdepasse1' }),
+  });
+  if (res.status !== 200) throw new Error(`inscription refusée : ${await res.text()}`);
+  return { session: (await res.json()) as Session, email };
+}
+
+/** Another device of the account on a raw connection: its writes, acknowledged one window at a time. */
+async function otherDevice(srv: BenchServer, token: string, clientId: string) {
+  const ws = new WebSocket(srv.syncUrl);
+  await new Promise((r) => ws.once('open', r));
+  let seq = 0;
+  const waiting = new Map<number, () => void>();
+  const ready = new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.type === 'ready') {
+        seq = m.lastSeq;
+        resolve();
+      } else if (m.type === 'ack' || m.type === 'rejected') {
+        waiting.get(m.seq)?.();
+        waiting.delete(m.seq);
+      }
+    });
+  });
+  ws.send(JSON.stringify({ type: 'hello', token, clientId }));
+  await ready;
+  return {
+    merge(path: string, data: Record<string, unknown>): Promise<void> {
+      const n = ++seq;
+      return new Promise((resolve) => {
+        waiting.set(n, resolve);
+        ws.send(JSON.stringify({ type: 'mutate', seq: n, op: 'merge', path, data }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+async function seed(srv: BenchServer, session: Session, count: number, photos: boolean): Promise<void> {
+  const devices = await Promise.all(Array.from({ length: 8 }, (_, d) => otherDevice(srv, session.accessToken, `seed-${d}`)));
+  await Promise.all(
+    devices.map(async (dev, d) => {
+      const window: Promise<void>[] = [];
+      for (let i = d; i < count; i += devices.length) {
+        window.push(dev.merge(contractPath(session.user.uid, `c-bench-${i}`), record(session.user.uid, i, photos)));
+        if (window.length >= 32) await window.shift();
+      }
+      await Promise.all(window);
+    }),
+  );
+  devices.forEach((d) => d.close());
+}
+
+async function openProfile(dir: string): Promise<BrowserContext> {
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless: true, args: ARGS, viewport: { width: 1280, height: 900 } });
+  // tsx names the functions of the in-page scripts through a helper the page lacks.
+  await ctx.addInitScript('window.__name = (fn) => fn');
+  return ctx;
+}
+
+/** Records in the page when a text first appears in the dossier list (wall-clock ms). */
+async function watchList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenAt: Record<string, number>; wanted: string[] };
+    w.seenAt = {};
+    w.wanted = [];
+    const list = document.getElementById('contracts-list')!;
+    new MutationObserver(() => {
+      const text = list.textContent ?? '';
+      for (const m of w.wanted) if (!(m in w.seenAt) && text.includes(m)) w.seenAt[m] = performance.timeOrigin + performance.now();
+    }).observe(list, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Announces a text to watch for; call before the change that brings it. */
+async function expectText(page: Page, marker: string): Promise<void> {
+  await page.evaluate((m) => (window as unknown as { wanted: string[] }).wanted.push(m), marker);
+}
+
+async function waitSeen(page: Page, marker: string): Promise<number> {
+  const handle = await page
+    .waitForFunction((m) => (window as unknown as { seenAt: Record<string, number> }).seenAt[m], marker, { timeout: 30_000, polling: 10 })
+    .catch(async (err) => {
+      const state = await page.evaluate(() => ({
+        first: document.querySelector('#contracts-list .dossier-card-title')?.textContent,
+        cards: document.querySelectorAll('#contracts-list .dossier-card').length,
+        total: document.getElementById('kpi-total')?.textContent,
+      }));
+      throw new Error(`${marker} jamais affiché (${JSON.stringify(state)}) : ${String(err)}`);
+    });
+  return (await handle.jsonValue()) as number;
+}
+
+async function showContracts(page: Page, count: number): Promise<void> {
+  await page.click('.sidebar-nav-btn[data-view="contracts"]');
+  await page.waitForFunction((n) => document.getElementById('kpi-total')?.textContent === String(n), count, { timeout: 120_000 });
+}
+
+/** Start after a browser restart: from navigation to the dossiers counted and the first card drawn. */
+async function restarts(profile: string, url: string, count: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let r = 0; r < RESTARTS; r++) {
+    const ctx = await openProfile(profile);
+    try {
+      await ctx.addInitScript((n: number) => {
+        const done = () => document.getElementById('kpi-total')?.textContent === String(n) && document.querySelector('#contracts-list .dossier-card');
+        new MutationObserver((_, obs) => {
+          if (!done()) return;
+          (window as unknown as { startedAt: number }).startedAt = performance.now();
+          obs.disconnect();
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      }, count);
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(url);
+      const h = await page.waitForFunction(() => (window as unknown as { startedAt?: number }).startedAt, undefined, { timeout: 60_000 });
+      out.push((await h.jsonValue()) as number);
+    } finally {
+      await ctx.close();
+    }
+  }
+  return out;
+}
+
+async function sized(srv: BenchServer, count: number): Promise<void> {
+  const { session, email } = await register(srv.url);
+  const uid = session.user.uid;
+  await seed(srv, session, count, false);
+  const profile = mkdtempSync(join(tmpdir(), 'orvalis-bench-profile-'));
+  try {
+    const ctx = await openProfile(profile);
+    let transfer = 0;
+    ctx.on('requestfinished', (req) => {
+      void req.sizes().then((s) => (transfer += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined);
+    });
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(srv.url);
+    await signInThroughScreen(page, email);
+    await offlineCopyReady(page);
+    await showContracts(page, count);
+    await new Promise((r) => setTimeout(r, 1000));
+    if (count === 1000) line('Première visite : transfert (page et copie hors ligne)', `${(transfer / 1024).toFixed(0)} KB`, '(script de démarrage : voir bundle-size)');
+    await watchList(page);
+
+    const other = await otherDevice(srv, session.accessToken, 'bench-other');
+    const first = contractPath(uid, 'c-bench-0');
+    const remote: number[] = [];
+    for (let n = 0; n < 15; n++) {
+      const marker = `Distant${count}x${n}`;
+      await expectText(page, marker);
+      const t0 = wall();
+      await other.merge(first, { clientName: marker });
+      remote.push((await waitSeen(page, marker)) - t0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    line(`Changement distant → liste (${count} dossiers)`, `médiane ${ms(median(remote.slice(3)))}, max ${ms(Math.max(...remote.slice(3)))}`, 'objectif < 16 ms');
+
+    // A burst: 200 changes sent at once by the other device; the last one renames the first dossier.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    await page.evaluate(() => {
+      const w = window as unknown as { longFrames: number; frameRun: boolean };
+      w.longFrames = 0;
+      w.frameRun = true;
+      let last = performance.now();
+      const tick = (now: number) => {
+        if (now - last > 50) w.longFrames++;
+        last = now;
+        if (w.frameRun) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    // Let what the previous figures left running end first.
+    await new Promise((r) => setTimeout(r, 1000));
+    await expectText(page, `Rafale${count}`);
+    const before = await taskTime();
+    const t0 = wall();
+    const writes: Promise<void>[] = [];
+    for (let i = 1; i < BURST; i++) writes.push(other.merge(contractPath(uid, `c-bench-${(i * 37) % count}`), { clientAddress: `${i} avenue de la Rafale` }));
+    writes.push(other.merge(first, { clientName: `Rafale${count}` }));
+    await Promise.all(writes);
+    const shown = (await waitSeen(page, `Rafale${count}`)) - t0;
+    await new Promise((r) => setTimeout(r, 500));
+    const busy = (await taskTime()) - before;
+    const longFrames = await page.evaluate(() => {
+      const w = window as unknown as { longFrames: number; frameRun: boolean };
+      w.frameRun = false;
+      return w.longFrames;
+    });
+    line(`Rafale de ${BURST} changements distants (${count} dossiers)`, `${ms(busy)} de fil principal, ${longFrames} images > 50 ms`, 'objectif < 200 ms, aucune');
+    line(`  dernier changement de la rafale affiché après`, ms(shown), '');
+
+    // A local save, drawn by the page at once; and a search keystroke.
+    const local = await page.evaluate(async () => {
+      const save = (window as unknown as { saveContract: (r: unknown) => unknown }).saveContract;
+      const list = document.getElementById('contracts-list')!;
+      const first = list.querySelector('.dossier-card') as HTMLElement;
+      const out: number[] = [];
+      for (let n = 0; n < 12; n++) {
+        const t = performance.now();
+        save({ id: first.dataset.id, clientName: `Local ${n}`, signDate: new Date(Date.now() - 86400000).toISOString().slice(0, 10) });
+        document.body.getBoundingClientRect();
+        out.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return out.slice(2);
+    });
+    line(`Enregistrement local → liste redessinée (${count} dossiers)`, `médiane ${ms(median(local))}, max ${ms(Math.max(...local))}`, 'objectif < 16 ms');
+    const keys = await page.evaluate(async () => {
+      const input = document.getElementById('search-contracts') as HTMLInputElement;
+      const out: number[] = [];
+      const words = ['d', 'du', 'dur', 'client1', 'client12', ''];
+      for (let r = 0; r < 4; r++) {
+        for (const w of words) {
+          const t = performance.now();
+          input.value = w;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          document.body.getBoundingClientRect();
+          out.push(performance.now() - t);
+          await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+        }
+      }
+      return out.slice(words.length);
+    });
+    line(`Frappe dans la recherche (${count} dossiers)`, `médiane ${ms(median(keys))}, max ${ms(Math.max(...keys))}`, 'objectif < 16 ms');
+    other.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    await ctx.close();
+
+    const starts = await restarts(profile, srv.url, count);
+    line(`Démarrage après redémarrage du navigateur (${count} dossiers)`, `médiane ${ms(median(starts))}, max ${ms(Math.max(...starts))}`, 'objectif < 400 ms');
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function withPhotos(srv: BenchServer, count: number): Promise<void> {
+  const { session, email } = await register(srv.url);
+  await seed(srv, session, count, true);
+  const profile = mkdtempSync(join(tmpdir(), 'orvalis-bench-profile-'));
+  try {
+    const ctx = await openProfile(profile);
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(srv.url);
+    await signInThroughScreen(page, email);
+    await offlineCopyReady(page);
+    await showContracts(page, count);
+    await new Promise((r) => setTimeout(r, 1500));
+    await ctx.close();
+    const starts = await restarts(profile, srv.url, count);
+    line(`Démarrage après redémarrage, ${count} dossiers avec 2 photos chacun`, `médiane ${ms(median(starts))}, max ${ms(Math.max(...starts))}`, 'objectif < 300 ms');
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  if (!e2eAvailable()) {
+    console.log('Chromium introuvable : benchmark de la page non mesuré.');
+    return;
+  }
+  ensureBuilt();
+  const srv = await startBenchServer({ AUTH_MAX_REGISTRATIONS_PER_IP: '1000' });
+  try {
+    await sized(srv, 1000);
+    await withPhotos(srv, 1000);
+    await sized(srv, 10_000);
+  } finally {
+    await srv.close();
+  }
+}
