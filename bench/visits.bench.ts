@@ -93,7 +93,17 @@ export default async function run(): Promise<void> {
     await page.waitForSelector('#auth-screen:not(.hidden)');
     await signInThroughScreen(page, email);
     await page.click('.sidebar-nav-btn[data-view="contracts"]');
-    await page.waitForFunction((n) => document.querySelectorAll('#contracts-list .dossier-card').length === n, DOSSIERS, { timeout: 60_000 });
+    await page.waitForSelector('#contracts-list .dossier-card[data-id="c-bench-top"]', { timeout: 60_000 });
+    // The list draws its cards as the scroll nears them: scroll down until the last dossier's card is there.
+    await page.waitForFunction(
+      () => {
+        const cards = document.querySelectorAll('#contracts-list .dossier-card');
+        cards[cards.length - 1]?.scrollIntoView({ block: 'end' });
+        return !!document.querySelector('#contracts-list .dossier-card[data-id="c-bench-deep"]');
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
     // tsx names the functions of the in-page script through a helper the page lacks.
     await page.evaluate('window.__name = (fn) => fn');
 
