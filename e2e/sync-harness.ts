@@ -96,15 +96,25 @@ export function whereTextIs(page: Page, needle: string): Promise<string[]> {
 }
 
 /**
+ * The line Playwright's routed WebSocket (controlNetwork) throws when the
+ * server's frame reaches a socket the page has just closed; a browser's own
+ * socket drops such a frame silently. Only counted when it does not come from
+ * the page's own scripts (served from /assets/).
+ */
+const ROUTED_SOCKET_CLOSED = 'WebSocket is already in CLOSING or CLOSED state.';
+
+/**
  * Collects page errors and console errors of a page (a test asserts there are
  * none). Chromium's own line for a request refused in offline mode is expected
- * there and left out.
+ * there and left out, and so is the routed socket's line above.
  */
 export function watchProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`page: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().includes('net::ERR_INTERNET_DISCONNECTED')) problems.push(`console: ${msg.text()}`);
+    if (msg.type() !== 'error' || msg.text().includes('net::ERR_INTERNET_DISCONNECTED')) return;
+    if (msg.text() === ROUTED_SOCKET_CLOSED && !msg.location().url.includes('/assets/')) return;
+    problems.push(`console: ${msg.text()}`);
   });
   return problems;
 }
