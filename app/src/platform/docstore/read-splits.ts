@@ -1,13 +1,14 @@
 // Where a large collection's read is cut. The device reads a collection of
-// thousands of documents in one transaction as several ranges, one request
-// each: the store reads the next range while the page takes in the previous
-// one. The cut points are document paths seen at the previous read, kept in
-// the page's local storage beside the store (not in it): whatever they say,
-// the ranges they make are contiguous and cover the whole collection, so
-// stale, missing or unreadable points only make the ranges less even.
+// five hundred documents or more in one transaction as several ranges, one
+// request each: the store reads the next range while the page takes in the
+// previous one (this pays most with large documents: photos). The cut points
+// are document paths seen at the previous read, kept in the page's local
+// storage beside the store (not in it): whatever they say, the ranges they
+// make are contiguous and cover the whole collection, so stale, missing or
+// unreadable points only make the ranges less even.
 
 /** Below this many documents a collection is read in one range. */
-export const SPLIT_FROM_DOCS = 2000;
+export const SPLIT_FROM_DOCS = 500;
 /** Ranges a large collection is read in. */
 export const READ_RANGES = 4;
 
