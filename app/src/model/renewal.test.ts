@@ -27,6 +27,16 @@ describe('renewal dates', () => {
     expect(renewalDates(sign, '2025-07-01', 10)?.term).toBe('2026-06-05');
   });
 
+  it('gives each caller its own dates, for the lead asked', () => {
+    const first = renewalDates('2024-06-15', '2025-01-10', 5)!;
+    first.term = '1999-01-01';
+    first.sendFrom = '1999-01-01';
+    expect(renewalDates('2024-06-15', '2025-01-10', 5)).toEqual(renewalDates('2024-06-15', '2025-01-10', '5'));
+    expect(renewalDates('2024-06-15', '2025-01-10', 5)?.term).toBe('2025-06-15');
+    expect(renewalDates('2024-06-15', '2025-01-10', 5)?.sendFrom).toBe('2025-04-10');
+    expect(renewalDates('2024-06-15', '2025-01-10', 13)?.sendFrom).toBe('2025-02-15');
+  });
+
   it.each([[undefined], [''], ['2025-02-30'], ['31/01/2025'], ['2025-06-051']])('has none without a real signing date (%s)', (sign) => {
     expect(renewalDates(sign, '2025-06-01')).toBeNull();
   });

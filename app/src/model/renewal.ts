@@ -127,8 +127,30 @@ export interface RenewalDates {
   sendFrom: string;
 }
 
+/**
+ * Dates already worked out, by sign date, day and lead: a firm's dossiers
+ * share far fewer sign dates than they number, and the dashboard asks for
+ * every dossier's dates at once. Bounded: emptied when it grows past
+ * RENEWAL_DATES_KEPT (a new day brings new keys).
+ */
+const datesKept = new Map<string, RenewalDates | null>();
+const RENEWAL_DATES_KEPT = 20_000;
+
 /** The dates of the term that follows `today`, or null when `signDate` is not a date. */
 export function renewalDates(signDate: unknown, today: string, leadWeeks: unknown = RENEWAL_LEAD_WEEKS_DEFAULT): RenewalDates | null {
+  if (typeof signDate !== 'string' || typeof today !== 'string') return datesOfTerm(signDate, today, leadWeeks);
+  const key = `${signDate}|${today}|${renewalLeadWeeks(leadWeeks)}`;
+  let dates = datesKept.get(key);
+  if (dates === undefined) {
+    dates = datesOfTerm(signDate, today, leadWeeks);
+    if (datesKept.size >= RENEWAL_DATES_KEPT) datesKept.clear();
+    datesKept.set(key, dates);
+  }
+  // Each caller gets its own object: a kept one is never handed out to be changed.
+  return dates && { ...dates };
+}
+
+function datesOfTerm(signDate: unknown, today: string, leadWeeks: unknown): RenewalDates | null {
   const sign = parse(signDate);
   if (!sign || !parse(today)) return null;
   const signText = text(sign);

@@ -267,6 +267,28 @@ function cardsOnScreenOrAbove(list: HTMLElement): number {
   return lo;
 }
 
+/** Facts whose search text is made between two checks of the time spent. */
+const TEXTS_PER_CHECK = 200;
+
+/**
+ * Makes the generation's search texts on later tasks, a few milliseconds at
+ * a time, once its first cards are drawn: the first screen does not need
+ * them, the first keystroke then only compares. A newer generation takes over.
+ */
+function prepareSearchTexts(g: Generation): void {
+  let next = 0;
+  const run = () => {
+    if (viewsState.generation !== g) return;
+    const started = performance.now();
+    while (next < g.facts.length && performance.now() - started < FILL_BUDGET_MS) {
+      const end = Math.min(g.facts.length, next + TEXTS_PER_CHECK);
+      for (; next < end; next++) void g.facts[next].text;
+    }
+    if (next < g.facts.length) setTimeout(run, 0);
+  };
+  setTimeout(run, 0);
+}
+
 /** Redraws `contracts-list` whole from AppState, the search text and the filter. */
 export function renderDossierList(): void {
   const list = document.getElementById('contracts-list');
@@ -274,8 +296,10 @@ export function renderDossierList(): void {
   // As many cards as the list held (the scroll went that far; a redraw keeps the page's height).
   const held = list.querySelectorAll(':scope > .dossier-card').length;
   const atOnce = Math.max(FIRST_CHUNK, cardsOnScreenOrAbove(list) + 2, held);
-  viewsState.generation = newGeneration(list, currentRecords());
-  draw(viewsState.generation, atOnce);
+  const g = newGeneration(list, currentRecords());
+  viewsState.generation = g;
+  draw(g, atOnce);
+  prepareSearchTexts(g);
 }
 
 /**

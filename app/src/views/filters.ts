@@ -42,8 +42,8 @@ export interface DossierFacts {
   /** A renewal notice to post, or missed. */
   renewal: boolean;
   terminated: boolean;
-  /** The search text, lower-cased. */
-  text: string;
+  /** The search text, lower-cased (made on first read: only a search needs it). */
+  readonly text: string;
 }
 
 function asText(value: unknown): string {
@@ -68,6 +68,7 @@ export function dossierSearchText(d: ContractRecord): string {
 export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
   // One status for both flags: needsReminder is overdue or soon, wasReminded is reminded.
   const status = dossierStatus(d).type;
+  let text: string | undefined;
   return {
     renewal: noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
     terminated: isTerminated(d),
@@ -75,7 +76,9 @@ export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, noti
     signed: d.status === 'signed',
     due: status === 'overdue' || status === 'soon',
     reminded: status === 'reminded',
-    text: dossierSearchText(d).toLowerCase(),
+    get text() {
+      return (text ??= dossierSearchText(d).toLowerCase());
+    },
   };
 }
 

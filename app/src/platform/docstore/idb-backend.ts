@@ -15,6 +15,7 @@ import type { DBSchema, IDBPDatabase } from 'idb';
 import type { WireDoc } from '../../../../protocol/messages';
 import { isUnder, newClientId } from './backend';
 import type { Backend, ClientMeta, QueuedWrite } from './backend';
+import { cutPoints, readRanges, SplitMemory } from './read-splits';
 
 interface Schema extends DBSchema {
   docs: { key: string; value: WireDoc };
@@ -80,15 +81,23 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
   /** The queueing transaction of each account still reading its next number (later writes join it). */
   const batches = new Map<string, (w: Waiting) => void>();
   const range = (target: string) => IDBKeyRange.bound(target + '/', target + '/\uffff');
+  const splits = new SplitMemory(name);
 
   return {
     persistent: true,
     async readDocs(target) {
+      // Every request is issued at once, in one transaction: one state of the
+      // store, read range after range while the page takes in each result.
       const tx = db.transaction('docs');
-      const single = await tx.store.get(target);
-      const many = await tx.store.getAll(range(target));
+      const single = tx.store.get(target);
+      const parts = readRanges(target, splits.points(target)).map((r) =>
+        tx.store.getAll(IDBKeyRange.bound(r.lower, r.upper, false, r.upperOpen)),
+      );
+      const [one, ...many] = await Promise.all([single, ...parts]);
       await tx.done;
-      return [...(single ? [single] : []), ...many.filter((d) => isUnder(d.path, target))];
+      const under = many.flat().filter((d) => isUnder(d.path, target));
+      splits.remember(target, cutPoints(under.map((d) => d.path)));
+      return [...(one ? [one] : []), ...under];
     },
     async targetVersion(target) {
       return (await db.get('targets', target))?.version ?? 0;
@@ -158,6 +167,7 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
     },
     async forget(uid) {
       const prefix = IDBKeyRange.bound(`users/${uid}/`, `users/${uid}/\uffff`);
+      splits.forget(`users/${uid}/`);
       const tx = db.transaction(['docs', 'targets', 'queue', 'meta'], 'readwrite');
       await Promise.all([
         tx.objectStore('docs').delete(prefix),
