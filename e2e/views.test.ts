@@ -163,8 +163,12 @@ describeBrowser('dossier views in Chromium', () => {
             setTimeout(() => ok(window.scrollY === y), 150);
           }),
       );
+      // The card at the middle of the screen, or the first below it when the middle falls between two cards.
       const cardAtMiddle = () =>
-        page.evaluate(() => document.elementFromPoint(195, 422)?.closest('.dossier-card')?.getAttribute('data-id') ?? null);
+        page.evaluate(() => {
+          const cards = [...document.querySelectorAll<HTMLElement>('#contracts-list .dossier-card')];
+          return cards.find((c) => c.getBoundingClientRect().bottom >= 422)?.getAttribute('data-id') ?? null;
+        });
       const before = await page.evaluate(() => window.scrollY);
       const seen = await cardAtMiddle();
       expect(before).toBeGreaterThan(20000);
