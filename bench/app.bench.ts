@@ -173,6 +173,16 @@ async function showContracts(page: Page, count: number): Promise<void> {
   await page.waitForFunction((n) => document.getElementById('kpi-total')?.textContent === String(n), count, { timeout: 120_000 });
 }
 
+/** A first visit in a fresh profile: the page opened, signed in, its offline copy made and the dossiers listed. */
+async function firstVisit(ctx: BrowserContext, url: string, email: string, count: number): Promise<Page> {
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(url);
+  await signInThroughScreen(page, email);
+  await offlineCopyReady(page);
+  await showContracts(page, count);
+  return page;
+}
+
 /** Start after a browser restart: from navigation to the dossiers counted and the first card drawn. */
 async function restarts(profile: string, url: string, count: number): Promise<number[]> {
   const out: number[] = [];
@@ -209,11 +219,7 @@ async function sized(srv: BenchServer, count: number): Promise<void> {
     ctx.on('requestfinished', (req) => {
       void req.sizes().then((s) => (transfer += s.responseBodySize + s.responseHeadersSize)).catch(() => undefined);
     });
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(srv.url);
-    await signInThroughScreen(page, email);
-    await offlineCopyReady(page);
-    await showContracts(page, count);
+    const page = await firstVisit(ctx, srv.url, email, count);
     await new Promise((r) => setTimeout(r, 1000));
     if (count === 1000) line('Première visite : transfert (page et copie hors ligne)', `${(transfer / 1024).toFixed(0)} KB`, '(script de démarrage : voir bundle-size)');
     await watchList(page);
@@ -317,11 +323,7 @@ async function withPhotos(srv: BenchServer, count: number): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'orvalis-bench-profile-'));
   try {
     const ctx = await openProfile(profile);
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(srv.url);
-    await signInThroughScreen(page, email);
-    await offlineCopyReady(page);
-    await showContracts(page, count);
+    await firstVisit(ctx, srv.url, email, count);
     await new Promise((r) => setTimeout(r, 1500));
     await ctx.close();
     const starts = await restarts(profile, srv.url, count);

@@ -97,22 +97,17 @@ export function wirePreviewControls(
   },
   signal?: AbortSignal,
 ): void {
-  document.getElementById('btn-download-pdf')?.addEventListener(
-    'click',
-    () => {
-      const id = AppState.activePreviewContractId;
-      if (id) void actions.download(id);
-    },
-    { signal },
-  );
-  document.getElementById('btn-share-pdf')?.addEventListener(
-    'click',
-    () => {
-      const id = AppState.activePreviewContractId;
-      if (id) void actions.share(id);
-    },
-    { signal },
-  );
+  const onPreviewed = (buttonId: string, act: (id: string) => unknown) =>
+    document.getElementById(buttonId)?.addEventListener(
+      'click',
+      () => {
+        const id = AppState.activePreviewContractId;
+        if (id) void act(id);
+      },
+      { signal },
+    );
+  onPreviewed('btn-download-pdf', actions.download);
+  onPreviewed('btn-share-pdf', actions.share);
   document.getElementById('btn-trigger-print')?.addEventListener('click', () => window.print(), { signal });
   document.getElementById('modal-preview-followup')?.addEventListener('click', onBannerClick, { signal });
 }

@@ -101,10 +101,6 @@ interface Known {
  */
 const known = new WeakMap<object, Known>();
 
-export function localDay(now = new Date()): string {
-  return `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
-}
-
 /** What a record's facts depend on besides the record: today and the renewal lead time. */
 export interface FactsDay {
   key: string;
@@ -117,7 +113,7 @@ export interface FactsDay {
 export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
   const now = new Date();
   const today = localIsoDate(now);
-  return { key: `${localDay(now)}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, today, monthEnd: monthAfter(today) };
+  return { key: `${today}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, today, monthEnd: monthAfter(today) };
 }
 
 function knownOf(d: ContractRecord, day: FactsDay): Known {

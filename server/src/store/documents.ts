@@ -18,7 +18,7 @@ import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
 import { DEFAULT_SIGN_LINK_TTL_DAYS, decideClientWrite, decideServerWrite, parentOf, type Decision, type StoredRow } from './apply';
 import { rememberDeletedAccountTokens } from './accounts';
-import type { SqlDriver, Tx } from './driver';
+import { placeholders, type SqlDriver, type Tx } from './driver';
 import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
 
 interface DocRow {
@@ -49,11 +49,6 @@ export interface ServerTx {
   write(op: MutationOp): Promise<{ account: string; doc: WireDoc } | null>;
   /** Several writes to one account's documents, the account locked once. */
   writeAll(ops: MutationOp[]): Promise<{ account: string; doc: WireDoc }[]>;
-}
-
-/** `?, ?, …`: n placeholders (a count, never input, shapes the statement). */
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 /**
@@ -405,12 +400,7 @@ export class SqlDocumentStore implements DocumentStore {
         lastSeqs.set(r.client_id, Number(r.last_seq));
       }
       const paths = [...new Set(group.flatMap((q) => (q.op.op === 'invalid' ? [] : [q.op.path])))];
-      const rows = new Map<string, StoredRow>();
-      if (paths.length > 0) {
-        for (const r of await tx.all<DocRow>(`SELECT ${DOC_COLUMNS} FROM documents WHERE path IN (${placeholders(paths.length)})`, paths)) {
-          rows.set(r.path, { account: r.account, deleted: Number(r.deleted) === 1, data: toWire(r).data, version: Number(r.version) });
-        }
-      }
+      const rows = paths.length > 0 ? await this.readRows(tx, paths) : new Map<string, StoredRow>();
       const advanced = new Set<string>();
       const out: MutationResult[] = [];
       let dossierDeleted = false;

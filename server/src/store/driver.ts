@@ -60,6 +60,11 @@ export type ExternalEvent = { type: 'change'; account: string; version: number }
 /** The field of the contracts the reminder SMS job selects on. */
 export const DUE_DATE_KEY = 'nextMaintenanceDate';
 
+/** `?, ?, …`: n placeholders for a list of values (a count, never input, shapes the statement). */
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
 /**
  * The indexes of the reminder SMS job's selection, in the engine's own date
  * expressions (the same texts as its queries, so the engine uses them): a

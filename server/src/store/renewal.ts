@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import type { JsonObject } from '../../../protocol/merge';
 import { contractPath, contractsPath, settingsPath } from '../../../protocol/paths';
 import type { ServerTx, SqlDocumentStore } from './documents';
-import type { SqlDriver, Tx } from './driver';
+import { placeholders, type SqlDriver, type Tx } from './driver';
 
 export type NoticeRowStatus = 'sending' | 'sent' | 'failed';
 
@@ -46,7 +46,6 @@ export interface SentNotice {
 export const noticeKey = (contractId: string, term: string) => `${contractId}\n${term}`;
 export const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 export class SqlRenewalStore {
   constructor(private readonly db: SqlDriver, private readonly documents: SqlDocumentStore) {}

@@ -12,7 +12,7 @@ import type { JsonObject } from '../../../protocol/merge';
 import type { MutationOp } from '../../../protocol/messages';
 import { contractPath, contractsPath, settingsPath } from '../../../protocol/paths';
 import type { ServerTx, SqlDocumentStore } from './documents';
-import { DUE_DATE_KEY, type SqlDriver, type Tx } from './driver';
+import { DUE_DATE_KEY, placeholders, type SqlDriver, type Tx } from './driver';
 
 export type SmsRowStatus = 'sending' | 'sent' | 'failed';
 
@@ -49,7 +49,6 @@ export interface Completion {
 
 export const sendKey = (contractId: string, dueDate: string) => `${contractId}\n${dueDate}`;
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 const MAX_ERROR_CHARS = 500;
 
 export interface StepResult {
