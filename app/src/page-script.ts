@@ -5,6 +5,8 @@
 // writer; the Escape key, the delegated dialog close controls, the Tab
 // wrapping inside open dialogs, and a fallback
 // closeModal that the main program replaces.
+// First: the device store starts reading the signed-in account's dossiers.
+import './read-ahead';
 import { installCalendarPageScript } from './calendar/page-setup';
 import { closeModal, installDialogControls, installEscapeKey, installFocusTrap, pageOperation, registerOperations } from './shell';
 

@@ -27,6 +27,12 @@ export interface Backend {
   applyServer(target: string, docs: WireDoc[], version: number, full: boolean): Promise<void>;
   /** Stores documents read once from the server (kept only when newer). */
   storeDocs(docs: WireDoc[]): Promise<void>;
+  /**
+   * Keeps a large collection as one image at `version` (`docs` gives its
+   * documents, asked only when the image is written); skipped when the stored
+   * target is not at `version`. Resolves whether it was written.
+   */
+  storeImage?(target: string, version: number, docs: () => WireDoc[]): Promise<boolean>;
   /** The device's client id for this account, made on first use. */
   clientMeta(uid: string): Promise<ClientMeta>;
   /** Takes the next mutation number and queues the write, in one transaction. */

@@ -24,6 +24,9 @@ import type { DocStore, LinkState, StoreError, StoreSnapshot, StoredDoc, SyncSta
 /** The code of a write dropped because its account was deleted (its device data is wiped on purpose). */
 export const ACCOUNT_FORGOTTEN_CODE = 'store/account-forgotten';
 
+/** How long a dossier collection stays unchanged before its image may be written. */
+const IMAGE_QUIET_MS = 1_000;
+
 export function storeError(code: string, message: string): StoreError {
   const e = new Error(message) as StoreError;
   e.code = code;
@@ -478,8 +481,35 @@ export abstract class DocStoreCore implements DocStore {
       this.saveQueued = false;
       const batch = [...this.unsaved];
       this.unsaved.clear();
-      for (const [t, x] of batch) await b.applyServer(t, [...x.docs.values()], x.version, x.full);
+      for (const [t, x] of batch) {
+        await b.applyServer(t, [...x.docs.values()], x.version, x.full);
+        this.scheduleImage(t);
+      }
     });
+  }
+
+  private readonly imageTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /**
+   * Once a dossier collection has been quiet for a moment, the device store
+   * may keep it as one image, read at the next start far faster than its
+   * documents one by one (the store decides whether it is worth writing).
+   */
+  private scheduleImage(target: string): void {
+    if (!this.backend?.storeImage || parsePath(target)?.kind !== 'contracts') return;
+    const pending = this.imageTimers.get(target);
+    if (pending) clearTimeout(pending);
+    this.imageTimers.set(
+      target,
+      setTimeout(() => {
+        this.imageTimers.delete(target);
+        const state = this.targets.get(target);
+        if (this.closed || !this.sending || !state?.confirmed) return;
+        this.queuePersist(async (b) => {
+          await b.storeImage?.(target, state.version, () => [...this.docs.values()].filter((d) => isUnder(d.path, target) && d.path !== target));
+        });
+      }, IMAGE_QUIET_MS),
+    );
   }
 
   /** Stores documents read once from the server. */

@@ -10,21 +10,21 @@
 // issued, so it never waits for the page to go idle. Writes made while that
 // transaction still reads the next number (a burst of saves in one task, or a
 // page busy redrawing) join it: one read, one commit, however many writes.
-import { openDB, unwrap } from 'idb';
-import type { DBSchema, IDBPDatabase } from 'idb';
+import { unwrap } from 'idb';
+import type { IDBPDatabase } from 'idb';
 import type { WireDoc } from '../../../../protocol/messages';
 import { isUnder, newClientId } from './backend';
 import type { Backend, ClientMeta, QueuedWrite } from './backend';
-import { cutPoints, readRanges, SplitMemory } from './read-splits';
+import { DEFAULT_DB_NAME, dropEarlyReads, IMAGE_DOC_LIMIT, IMAGE_FROM_DOCS, imageKeys, openStoreDb, readTarget, takeEarly, takeEarlyDb } from './idb-open';
+import type { Schema } from './idb-open';
+import { SplitMemory } from './read-splits';
 
-interface Schema extends DBSchema {
-  docs: { key: string; value: WireDoc };
-  targets: { key: string; value: { target: string; version: number } };
-  meta: { key: string; value: ClientMeta & { uid: string } };
-  queue: { key: [string, number]; value: QueuedWrite };
-}
+export { DEFAULT_DB_NAME } from './idb-open';
 
-export const DEFAULT_DB_NAME = 'orvalis-docstore';
+/** An image is written again once this many documents were stored since it... */
+const IMAGE_REWRITE_AFTER = 100;
+/** ...or once it is this old and anything changed. */
+const IMAGE_MAX_AGE_MS = 10 * 60_000;
 
 interface Waiting {
   op: QueuedWrite['op'];
@@ -65,18 +65,15 @@ function queueBatch(db: IDBDatabase, uid: string, onNumbered: () => void): (w: W
 /** Opens the store; rejects when the web view refuses IndexedDB. */
 export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB indisponible');
-  const db: IDBPDatabase<Schema> = await openDB<Schema>(name, 1, {
-    upgrade(d) {
-      d.createObjectStore('docs', { keyPath: 'path' });
-      d.createObjectStore('targets', { keyPath: 'target' });
-      d.createObjectStore('meta', { keyPath: 'uid' });
-      d.createObjectStore('queue', { keyPath: ['uid', 'seq'] });
-    },
-    blocking() {
-      // A newer page wants to upgrade: let it.
-      db.close();
-    },
-  });
+  // The page's first script may have opened it already (see idb-open.ts).
+  const opening = takeEarlyDb(name);
+  let db: IDBPDatabase<Schema>;
+  try {
+    db = await (opening ?? openStoreDb(name));
+  } catch (err) {
+    if (!opening) throw err;
+    db = await openStoreDb(name);
+  }
 
   /** The queueing transaction of each account still reading its next number (later writes join it). */
   const batches = new Map<string, (w: Waiting) => void>();
@@ -86,28 +83,27 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
   return {
     persistent: true,
     async readDocs(target) {
-      // Every request is issued at once, in one transaction: one state of the
-      // store, read range after range while the page takes in each result.
-      const tx = db.transaction('docs');
-      const single = tx.store.get(target);
-      const parts = readRanges(target, splits.points(target)).map((r) =>
-        tx.store.getAll(IDBKeyRange.bound(r.lower, r.upper, false, r.upperOpen)),
-      );
-      const [one, ...many] = await Promise.all([single, ...parts]);
-      await tx.done;
-      const under = many.flat().filter((d) => isUnder(d.path, target));
-      splits.remember(target, cutPoints(under.map((d) => d.path)));
-      return [...(one ? [one] : []), ...under];
+      const ahead = takeEarly(name, target, 'docs');
+      if (ahead) return ahead;
+      // One transaction: one state of the store (its image, or range after range).
+      const tx = db.transaction(['docs', 'images']);
+      const [docs] = await Promise.all([readTarget(tx, target, splits), tx.done]);
+      return docs;
     },
     async targetVersion(target) {
+      const ahead = takeEarly(name, target, 'version');
+      if (ahead) return ahead;
       return (await db.get('targets', target))?.version ?? 0;
     },
     async applyServer(target, list, version, full) {
-      const tx = db.transaction(['docs', 'targets'], 'readwrite');
+      dropEarlyReads(name);
+      const tx = db.transaction(['docs', 'targets', 'images'], 'readwrite');
       const docs = tx.objectStore('docs');
       const targets = tx.objectStore('targets');
       const ops: Promise<unknown>[] = [];
       if (full) {
+        // The documents the image holds may be gone now.
+        ops.push(tx.objectStore('images').delete(imageKeys(target)));
         const keep = new Set(list.map((d) => d.path));
         const existing = [...(await docs.getAllKeys(range(target))), ...((await docs.getKey(target)) ? [target] : [])];
         for (const p of existing) if (isUnder(p, target) && !keep.has(p)) ops.push(docs.delete(p));
@@ -126,12 +122,49 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
       await Promise.all([...ops, tx.done]);
     },
     async storeDocs(list) {
+      dropEarlyReads(name);
       const tx = db.transaction('docs', 'readwrite');
       for (const d of list) {
         const old = await tx.store.get(d.path);
         if (!old || d.version > old.version) await tx.store.put(d);
       }
       await tx.done;
+    },
+    async storeImage(target, version, docs) {
+      // Written only when the stored target is at `version` (the documents
+      // given are then exactly the stored ones) and the image there is
+      // missing, or stale enough to be worth the write.
+      const check = db.transaction(['targets', 'images']);
+      const [stored, keys] = await Promise.all([check.objectStore('targets').get(target), check.objectStore('images').getAllKeys(imageKeys(target))]);
+      if ((stored?.version ?? 0) !== version) return false;
+      const last = keys[keys.length - 1];
+      if (last && last[1] === version) return false;
+      if (last) {
+        const since = await db.countFromIndex('docs', 'version', IDBKeyRange.lowerBound(last[1], true));
+        if (since < IMAGE_REWRITE_AFTER && Date.now() - last[2] < IMAGE_MAX_AGE_MS) return false;
+      }
+      const list = docs();
+      if (list.length < IMAGE_FROM_DOCS) return false;
+      // In path order, as the documents themselves are read.
+      list.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      const inside: string[] = [];
+      const outside: string[] = [];
+      for (const d of list) {
+        const json = JSON.stringify(d);
+        if (json.length > IMAGE_DOC_LIMIT) outside.push(d.path);
+        else inside.push(json);
+      }
+      const image = { target, version, savedAt: Date.now(), json: `[${inside.join(',')}]`, outside };
+      const tx = db.transaction(['targets', 'images'], 'readwrite');
+      const now = await tx.objectStore('targets').get(target);
+      if ((now?.version ?? 0) !== version) {
+        tx.abort();
+        await tx.done.catch(() => undefined);
+        return false;
+      }
+      const images = tx.objectStore('images');
+      await Promise.all([images.delete(imageKeys(target)), images.put(image), tx.done]);
+      return true;
     },
     async clientMeta(uid) {
       const tx = db.transaction('meta', 'readwrite');
@@ -167,10 +200,12 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
     },
     async forget(uid) {
       const prefix = IDBKeyRange.bound(`users/${uid}/`, `users/${uid}/\uffff`);
+      dropEarlyReads(name);
       splits.forget(`users/${uid}/`);
-      const tx = db.transaction(['docs', 'targets', 'queue', 'meta'], 'readwrite');
+      const tx = db.transaction(['docs', 'targets', 'queue', 'meta', 'images'], 'readwrite');
       await Promise.all([
         tx.objectStore('docs').delete(prefix),
+        tx.objectStore('images').delete(IDBKeyRange.bound([`users/${uid}/`], [`users/${uid}/\uffff`, []])),
         tx.objectStore('targets').delete(prefix),
         tx.objectStore('queue').delete(IDBKeyRange.bound([uid, 0], [uid, Number.MAX_SAFE_INTEGER])),
         tx.objectStore('meta').delete(uid),
@@ -178,6 +213,7 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
       ]);
     },
     close() {
+      dropEarlyReads(name);
       db.close();
     },
   };
