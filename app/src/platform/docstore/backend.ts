@@ -46,8 +46,8 @@ export interface Backend {
 
 export function isUnder(path: string, target: string): boolean {
   if (path === target) return true;
-  if (!path.startsWith(target + '/')) return false;
-  return !path.slice(target.length + 1).includes('/');
+  // Called for every document of a large collection: no string is made.
+  return path.charCodeAt(target.length) === 47 && path.startsWith(target) && path.indexOf('/', target.length + 1) === -1;
 }
 
 export function newClientId(): string {

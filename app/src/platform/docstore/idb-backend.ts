@@ -154,6 +154,8 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
         if (json.length > IMAGE_DOC_LIMIT) outside.push(d.path);
         else inside.push(json);
       }
+      // Mostly large documents (photos): read one by one they would gain nothing.
+      if (inside.length < IMAGE_FROM_DOCS) return false;
       const image = { target, version, savedAt: Date.now(), json: `[${inside.join(',')}]`, outside };
       const tx = db.transaction(['targets', 'images'], 'readwrite');
       const now = await tx.objectStore('targets').get(target);
