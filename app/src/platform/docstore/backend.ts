@@ -19,6 +19,14 @@ export interface Backend {
   readonly persistent: boolean;
   /** Documents (tombstones too) at a path or directly under a collection. */
   readDocs(target: string): Promise<WireDoc[]>;
+  /**
+   * The same documents as readDocs, read faster: those listed in `partial`
+   * may come without their photos' pictures (see pictures.ts), which
+   * readPaths then gives.
+   */
+  readFirst?(target: string): Promise<{ docs: WireDoc[]; partial: string[] }>;
+  /** The stored documents at these paths (those still stored). */
+  readPaths?(paths: string[]): Promise<WireDoc[]>;
   targetVersion(target: string): Promise<number>;
   /**
    * Stores what the server sent for a target and the version it covers, in one

@@ -250,8 +250,13 @@ export class DocClient extends DocStoreCore {
           const state = this.ensureTarget(m.target);
           state.remote = true;
           if (known && state.confirmed) {
-            const docs = [...this.docs.values()].filter((d) => isUnder(d.path, m.target));
-            this.link?.post({ t: 'changes', target: m.target, docs, version: state.version, full: true });
+            // Never documents still without their pictures: the other tab would keep them so.
+            const post = () => {
+              const docs = [...this.docs.values()].filter((d) => isUnder(d.path, m.target));
+              this.link?.post({ t: 'changes', target: m.target, docs, version: state.version, full: true });
+            };
+            if (state.pictures) void state.pictures.then(post);
+            else post();
           } else void state.loaded?.then(() => this.server.listen(m.target, state.version));
         }
         return;

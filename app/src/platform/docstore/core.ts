@@ -17,6 +17,7 @@ import { isUnder } from './backend';
 import type { Backend, QueuedWrite } from './backend';
 import { lastSegment, viewOf } from './overlay';
 import { PendingWrites } from './pending';
+import { lacksPictures, pictureIn, withPictures } from './pictures';
 import type { Pending } from './pending';
 import type { TabMessage } from './tabs';
 import type { DocStore, LinkState, StoreError, StoreSnapshot, StoredDoc, SyncStatus, Unsubscribe } from './types';
@@ -47,6 +48,11 @@ export interface TargetState {
   loaded: Promise<void> | null;
   /** Listened on behalf of another tab. */
   remote: boolean;
+  /**
+   * Until it resolves, some documents of the first read lack their photos'
+   * pictures (see pictures.ts); null when none did.
+   */
+  pictures: Promise<void> | null;
 }
 
 export abstract class DocStoreCore implements DocStore {
@@ -136,16 +142,43 @@ export abstract class DocStoreCore implements DocStore {
   ensureTarget(target: string): TargetState {
     let state = this.targets.get(target);
     if (!state) {
-      state = { version: 0, confirmed: false, loaded: null, remote: false };
+      state = { version: 0, confirmed: false, loaded: null, remote: false, pictures: null };
       this.targets.set(target, state);
       const s = state;
       state.loaded = this.opened.then(async (b) => {
-        const [docs, version] = await Promise.all([b.readDocs(target), b.targetVersion(target)]);
-        for (const d of docs) this.keepNewer(d);
+        const read = b.readFirst && b.readPaths ? b.readFirst(target) : b.readDocs(target).then((docs) => ({ docs, partial: [] }));
+        const [first, version] = await Promise.all([read, b.targetVersion(target)]);
+        for (const d of first.docs) this.keepNewer(d);
         s.version = Math.max(s.version, version);
+        // The first screen is drawn from these; the pictures are read meanwhile.
+        if (first.partial.length > 0 && b.readPaths) s.pictures = this.loadPictures(b.readPaths(first.partial));
       });
     }
     return state;
+  }
+
+  /** The stored documents of a first read that lacked their pictures, kept unless newer ones came meanwhile. */
+  private async loadPictures(read: Promise<WireDoc[]>): Promise<void> {
+    let full: WireDoc[];
+    try {
+      full = await read;
+    } catch (err) {
+      console.error('Erreur cache local (photos):', err);
+      return;
+    }
+    for (const d of full) {
+      const old = this.docs.get(d.path);
+      if (!old || d.version < old.version) continue;
+      this.docs.set(d.path, d);
+      this.touch(d.path);
+    }
+  }
+
+  /** Resolves once the documents covering `path` have their pictures. */
+  protected picturesOf(path: string): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const [t, s] of this.targets) if (s.pictures && (isUnder(path, t) || isUnder(t, path))) waits.push(s.pictures);
+    return Promise.all(waits).then(() => undefined);
   }
 
   targetState(target: string): TargetState | undefined {
@@ -347,7 +380,48 @@ export abstract class DocStoreCore implements DocStore {
     return this.write({ op: 'remove', path });
   }
 
+  /** Issued once the writes held before it are: writes leave in call order. */
+  private held: Promise<void> | null = null;
+
+  /**
+   * A write whose photos lack their pictures (made from a copy without
+   * them) waits for them and takes them back by photo id; the writes after
+   * it wait their turn, so that the device queues them in call order.
+   */
   protected write(op: MutationOp): Promise<void> {
+    if (!this.held && !(op.op !== 'remove' && lacksPictures(op.data))) return this.writeNow(op);
+    let issued!: () => void;
+    const turn = new Promise<void>((r) => (issued = r));
+    const before = this.held ?? Promise.resolve();
+    this.held = turn;
+    void turn.then(() => {
+      if (this.held === turn) this.held = null;
+    });
+    return before
+      .then(() => (op.op !== 'remove' && lacksPictures(op.data) ? this.picturesOf(op.path) : undefined))
+      .then(() => {
+        try {
+          return this.writeNow(op.op === 'remove' ? op : { ...op, data: withPictures(op.data, (id) => this.pictureFor(op.path, id)) });
+        } finally {
+          issued();
+        }
+      });
+  }
+
+  /** The picture of photo `id`: in the dossier written, else in any dossier of its collection (a copy). */
+  private pictureFor(path: string, id: string): string | undefined {
+    const own = pictureIn(this.docs.get(path), id);
+    if (own) return own;
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    for (const [p, d] of this.docs) {
+      if (p === path || !isUnder(p, parent)) continue;
+      const found = pictureIn(d, id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private writeNow(op: MutationOp): Promise<void> {
     const kind = parsePath(op.path);
     if (!kind || kind.kind === 'contracts') {
       return Promise.reject(storeError('sync/invalid-path', `chemin de document invalide : ${op.path}`));

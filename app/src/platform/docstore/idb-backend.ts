@@ -15,8 +15,9 @@ import type { IDBPDatabase } from 'idb';
 import type { WireDoc } from '../../../../protocol/messages';
 import { isUnder, newClientId } from './backend';
 import type { Backend, ClientMeta, QueuedWrite } from './backend';
-import { DEFAULT_DB_NAME, dropEarlyReads, IMAGE_DOC_LIMIT, IMAGE_FROM_DOCS, imageKeys, openStoreDb, readTarget, takeEarly, takeEarlyDb } from './idb-open';
-import type { Schema } from './idb-open';
+import { DEFAULT_DB_NAME, dropEarlyReads, IMAGE_DOC_LIMIT, IMAGE_FROM_DOCS, imageKeys, openStoreDb, readFirst, readPaths, takeEarly, takeEarlyDb } from './idb-open';
+import { withoutPictures } from './pictures';
+import type { FirstRead, Schema } from './idb-open';
 import { SplitMemory } from './read-splits';
 
 export { DEFAULT_DB_NAME } from './idb-open';
@@ -80,15 +81,30 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
   const range = (target: string) => IDBKeyRange.bound(target + '/', target + '/\uffff');
   const splits = new SplitMemory(name);
 
+  const first = async (target: string): Promise<FirstRead> => {
+    const ahead = takeEarly(name, target, 'docs');
+    if (ahead) return ahead;
+    // One transaction: one state of the store (its image, or range after range).
+    const tx = db.transaction(['docs', 'images']);
+    const [got] = await Promise.all([readFirst(tx, target, splits), tx.done]);
+    return got;
+  };
+  const stored = async (paths: string[]): Promise<WireDoc[]> => {
+    const tx = db.transaction(['docs']);
+    const [docs] = await Promise.all([readPaths(tx, paths), tx.done]);
+    return docs;
+  };
+
   return {
     persistent: true,
+    readFirst: first,
+    readPaths: stored,
     async readDocs(target) {
-      const ahead = takeEarly(name, target, 'docs');
-      if (ahead) return ahead;
-      // One transaction: one state of the store (its image, or range after range).
-      const tx = db.transaction(['docs', 'images']);
-      const [docs] = await Promise.all([readTarget(tx, target, splits), tx.done]);
-      return docs;
+      const got = await first(target);
+      if (got.partial.length === 0) return got.docs;
+      const full = new Map((await stored(got.partial)).map((d) => [d.path, d]));
+      const partial = new Set(got.partial);
+      return got.docs.flatMap((d) => (full.has(d.path) ? [full.get(d.path)!] : partial.has(d.path) ? [] : [d]));
     },
     async targetVersion(target) {
       const ahead = takeEarly(name, target, 'version');
@@ -149,14 +165,20 @@ export async function openIdbBackend(name = DEFAULT_DB_NAME): Promise<Backend> {
       list.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       const inside: string[] = [];
       const outside: string[] = [];
+      const partial: string[] = [];
       for (const d of list) {
-        const json = JSON.stringify(d);
-        if (json.length > IMAGE_DOC_LIMIT) outside.push(d.path);
-        else inside.push(json);
+        const light = withoutPictures(d);
+        const json = JSON.stringify(light ?? d);
+        if (json.length > IMAGE_DOC_LIMIT) {
+          outside.push(d.path);
+          continue;
+        }
+        inside.push(json);
+        if (light) partial.push(d.path);
       }
-      // Mostly large documents (photos): read one by one they would gain nothing.
+      // Mostly large documents: read one by one they would gain nothing.
       if (inside.length < IMAGE_FROM_DOCS) return false;
-      const image = { target, version, savedAt: Date.now(), json: `[${inside.join(',')}]`, outside };
+      const image = { target, version, savedAt: Date.now(), json: `[${inside.join(',')}]`, outside, partial };
       const tx = db.transaction(['targets', 'images'], 'readwrite');
       const now = await tx.objectStore('targets').get(target);
       if ((now?.version ?? 0) !== version) {

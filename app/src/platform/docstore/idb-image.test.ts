@@ -7,8 +7,11 @@ import { memoryBackend, type Backend } from './backend';
 import { openIdbBackend } from './idb-backend';
 import { DEFAULT_DB_NAME, dropEarlyReads, IMAGE_DOC_LIMIT, IMAGE_FROM_DOCS, startEarlyRead, takeEarly } from './idb-open';
 import { readAheadForKeptSession } from '../../cloud/read-ahead';
+import type { JsonObject } from '../../../../protocol/merge';
 import { DocClient } from './client';
+import type { StoreSnapshot } from './types';
 import { FakeSyncServer } from './fake-server';
+import { lacksPictures, pictureIn, withPictures } from './pictures';
 
 const C = 'users/u1/contracts';
 const other = 'users/u2/contracts';
@@ -20,7 +23,23 @@ const doc = (id: string, version: number, data: Record<string, unknown> = {}, ta
 });
 const ids = Array.from({ length: IMAGE_FROM_DOCS + 100 }, (_, i) => `c-${String(i).padStart(5, '0')}`);
 const big = 'x'.repeat(IMAGE_DOC_LIMIT + 10);
+const picture = (id: string) => `data:image/jpeg;base64,${id}AAAA`;
+const photos = (id: string) => [
+  { id: `${id}-p1`, label: 'Plaque', date: '2026-12-01', dataUrl: picture(`${id}-p1`) },
+  { id: `${id}-p2`, label: 'Unité', date: '2026-12-01', dataUrl: picture(`${id}-p2`) },
+];
+/** Six hundred dossiers, one in ten with two photos, the first too large for the image. */
+const fixture = (version = (i: number) => 1 + (i % 10)) =>
+  ids.map((id, i) => doc(id, version(i), i === 0 ? { photo: big } : i % 10 === 3 ? { photos: photos(id) } : {}));
 const sorted = (docs: WireDoc[]) => [...docs].sort((a, b) => (a.path < b.path ? -1 : 1));
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition jamais atteinte');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 let n = 0;
 const closing: Array<{ close(): unknown }> = [];
@@ -48,11 +67,13 @@ describe('a large collection kept as an image on the device', () => {
     ['the collection replaced whole, one document gone', (b) => b.applyServer(C, ids.filter((id) => id !== ids[2]).map((id) => doc(id, 14)), 14, true)],
     ['a document grown too large for the image', (b) => b.applyServer(C, [doc(ids[7], 15, { photo: big })], 15, false)],
     ['a large document (outside the image) changed', (b) => b.applyServer(C, [doc(ids[0], 16, { photo: 'plus petite' })], 16, false)],
+    ['a dossier with photos updated', (b) => b.applyServer(C, [doc(ids[3], 19, { photos: photos('autre') })], 19, false)],
+    ['a dossier\'s photos removed', (b) => b.applyServer(C, [doc(ids[13], 20, { photos: [] })], 20, false)],
     ['documents read once from the server', (b) => b.storeDocs([doc(ids[9], 17, { clientName: 'Lu une fois' }), doc('c-lu', 18)])],
     ['another account with higher versions', (b) => b.applyServer(other, [doc('c-autre', 50, {}, other), doc(ids[2], 51, {}, other)], 51, false)],
   ])('%s: the read gives exactly what the documents give', async (_, change) => {
     const { idb, truth, both } = await pair();
-    const first = ids.map((id, i) => doc(id, 1 + (i % 10), i === 0 ? { photo: big } : {}));
+    const first = fixture();
     await both((b) => b.applyServer(C, first, 10, true));
     expect(await idb.storeImage!(C, 10, () => first)).toBe(true);
     await both(change);
@@ -63,6 +84,26 @@ describe('a large collection kept as an image on the device', () => {
     const again = await openIdbBackend(`image-${n}`);
     closing.push(again);
     expect(await listOf(again)).toEqual(read);
+  });
+
+  it('holds the dossiers with photos without their pictures, and lists them for the read that follows', async () => {
+    const { idb } = await pair();
+    const first = fixture();
+    await idb.applyServer(C, first, 10, true);
+    await idb.storeImage!(C, 10, () => first);
+    await idb.applyServer(C, [doc(ids[23], 11, { photos: photos('neuf') })], 11, false);
+    const got = await idb.readFirst!(C);
+    const withPhotos = first.filter((d) => Array.isArray(d.data?.photos)).map((d) => d.path);
+    // The one updated since the image comes whole from the documents.
+    expect(got.partial.sort()).toEqual(withPhotos.filter((p) => !p.endsWith(ids[23])).sort());
+    const light = got.docs.find((d) => d.path.endsWith(ids[3]))!;
+    expect((light.data!.photos as Array<{ id: string; dataUrl: string }>).map((p) => [p.id, p.dataUrl])).toEqual([
+      [`${ids[3]}-p1`, ''],
+      [`${ids[3]}-p2`, ''],
+    ]);
+    expect(got.docs.find((d) => d.path.endsWith(ids[23]))!.data!.photos).toEqual(photos('neuf'));
+    const full = await idb.readPaths!(got.partial);
+    expect(full.find((d) => d.path.endsWith(ids[3]))!.data!.photos).toEqual(photos(ids[3]));
   });
 
   it('is not written for a version the stored collection has not reached, nor when one is there already', async () => {
@@ -116,7 +157,7 @@ describe('a large collection kept as an image on the device', () => {
 
   it('the client writes the image once the collection is quiet, and the next start reads the same', async () => {
     const server = new FakeSyncServer();
-    for (const id of ids) server.docs.set(`${C}/${id}`, doc(id, 1));
+    for (const d of fixture()) server.serverWrite(d.path, d.data!);
     const name = `image-client-${++n}`;
     const tokens = {
       onAuthStateChanged: (cb: (u: { uid: string; email: string } | null) => void) => (cb({ uid: 'u1', email: 'u1@exemple.fr' }), () => {}),
@@ -129,6 +170,8 @@ describe('a large collection kept as an image on the device', () => {
     let images = 0;
     while (Date.now() < end) {
       await new Promise((r) => setTimeout(r, 50));
+      // Opened only once the client made it (a bare open would make an empty one).
+      if (!(await indexedDB.databases()).some((d) => d.name === name && d.version === 2)) continue;
       const raw = await openDB(name);
       images = await raw.count('images');
       raw.close();
@@ -140,6 +183,46 @@ describe('a large collection kept as an image on the device', () => {
     const b = await openIdbBackend(name);
     closing.push(b);
     expect((await listOf(b)).map((d) => d.path)).toEqual(last);
+    b.close();
+
+    // The next start: the first snapshot lacks the pictures, the next has them; writes made
+    // from the first, to the dossier and to a copy of it, store the pictures.
+    const again = new DocClient({ url: 'ws://test/sync', tokens, socket: server.factory, shareTabs: false, dbName: name });
+    closing.push(again);
+    const seen: StoreSnapshot[] = [];
+    again.listen(C, (snap) => seen.push(snap));
+    await until(() => seen.length > 0);
+    const shown = (snap: StoreSnapshot, id: string) => snap.docs.find((d) => d.id === id)?.data?.photos as Array<{ dataUrl: string }> | undefined;
+    expect(shown(seen[0], ids[3])?.map((p) => p.dataUrl)).toEqual(['', '']);
+    const light = seen[0].docs.find((d) => d.id === ids[3])!.data!;
+    const [kept] = light.photos as JsonObject[];
+    const writes = [
+      again.merge(`${C}/${ids[3]}`, { clientName: 'Une photo de moins', photos: [kept] }),
+      again.create(`${C}/copie`, { ...light, id: 'copie' }),
+      again.merge(`${C}/${ids[13]}`, { clientName: 'Sans photo touchée' }),
+    ];
+    await Promise.all(writes);
+    await until(() => shown(seen.at(-1)!, ids[3])?.length === 1 && !!shown(seen.at(-1)!, ids[13])?.[0].dataUrl);
+    expect(server.docs.get(`${C}/${ids[3]}`)?.data).toMatchObject({ clientName: 'Une photo de moins', photos: [photos(ids[3])[0]] });
+    expect(server.docs.get(`${C}/copie`)?.data?.photos).toEqual(photos(ids[3]));
+    expect(server.docs.get(`${C}/${ids[13]}`)?.data?.photos).toEqual(photos(ids[13]));
+    expect(shown(seen.at(-1)!, ids[23])).toEqual(photos(ids[23]));
+    // Written in call order.
+    expect(server.applied.map((a) => a.path)).toEqual([`${C}/${ids[3]}`, `${C}/copie`, `${C}/${ids[13]}`]);
+  });
+});
+
+describe('pictures put back into a write made from a copy without them', () => {
+  const own = doc('a', 1, { photos: photos('a') });
+  const find = (id: string) => pictureIn(own, id) ?? (id === 'b-p1' ? picture('b-p1') : undefined);
+  it.each([
+    ['its own photos', [{ id: 'a-p1', dataUrl: '' }], [{ id: 'a-p1', dataUrl: picture('a-p1') }]],
+    ['a photo copied from another dossier', [{ id: 'b-p1', dataUrl: '' }], [{ id: 'b-p1', dataUrl: picture('b-p1') }]],
+    ['a photo removed meanwhile', [{ id: 'a-p1', dataUrl: '' }, { id: 'gone', dataUrl: '' }], [{ id: 'a-p1', dataUrl: picture('a-p1') }]],
+    ['a new photo, with its picture', [{ id: 'new', dataUrl: picture('new') }, { id: 'a-p2', dataUrl: '' }], [{ id: 'new', dataUrl: picture('new') }, { id: 'a-p2', dataUrl: picture('a-p2') }]],
+  ])('%s', (_, written, stored) => {
+    expect(lacksPictures({ photos: written })).toBe(written.some((p) => p.dataUrl === ''));
+    expect(withPictures({ clientName: 'X', photos: written }, find)).toEqual({ clientName: 'X', photos: stored });
   });
 });
 

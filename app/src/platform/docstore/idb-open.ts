@@ -16,7 +16,9 @@
 // one value much faster than ten thousand, so a target with an image is read
 // as the image, plus the documents stored since its version (an index on the
 // documents' version finds them), plus the few documents too large to sit in
-// it (photos) read on their own. The image is only ever written for a version
+// it read on their own. Dossiers with photos sit in it without their pictures
+// (see pictures.ts): a first read gives them so, and lists them for a read of
+// their stored documents that follows. The image is only ever written for a version
 // that the stored target has reached, and a full replacement or a wiped
 // account deletes it in the same transaction as the documents, so a read with
 // an image gives exactly what the documents give.
@@ -36,6 +38,14 @@ export interface TargetImage {
   json: string;
   /** Documents too large for the image, read from the documents themselves. */
   outside: string[];
+  /** Documents the image holds without their photos' pictures. */
+  partial: string[];
+}
+
+/** A target's documents as first read: those listed in `partial` come without their photos' pictures. */
+export interface FirstRead {
+  docs: WireDoc[];
+  partial: string[];
 }
 
 export interface Schema extends DBSchema {
@@ -54,17 +64,16 @@ const EARLY_KEPT_MS = 15_000;
 /** Opens the store's database, creating its stores the first time. */
 export function openStoreDb(name: string): Promise<IDBPDatabase<Schema>> {
   return openDB<Schema>(name, 2, {
-    upgrade(d, oldVersion, _newVersion, tx) {
-      if (oldVersion < 1) {
-        d.createObjectStore('docs', { keyPath: 'path' });
-        d.createObjectStore('targets', { keyPath: 'target' });
-        d.createObjectStore('meta', { keyPath: 'uid' });
-        d.createObjectStore('queue', { keyPath: ['uid', 'seq'] });
-      }
-      if (oldVersion < 2) {
-        tx.objectStore('docs').createIndex('version', 'version');
-        d.createObjectStore('images', { keyPath: ['target', 'version', 'savedAt'] });
-      }
+    upgrade(d, _oldVersion, _newVersion, tx) {
+      // Whatever made the database before (an older page, a bare open), what is missing is made.
+      const has = (s: string) => d.objectStoreNames.contains(s as never);
+      if (!has('docs')) d.createObjectStore('docs', { keyPath: 'path' });
+      if (!has('targets')) d.createObjectStore('targets', { keyPath: 'target' });
+      if (!has('meta')) d.createObjectStore('meta', { keyPath: 'uid' });
+      if (!has('queue')) d.createObjectStore('queue', { keyPath: ['uid', 'seq'] });
+      if (!has('images')) d.createObjectStore('images', { keyPath: ['target', 'version', 'savedAt'] });
+      const docs = tx.objectStore('docs');
+      if (!docs.indexNames.contains('version')) docs.createIndex('version', 'version');
     },
     blocking(_current, _wanted, event) {
       // A newer page wants to upgrade: let it.
@@ -86,12 +95,12 @@ export const imageKeys = (target: string) => IDBKeyRange.bound([target], [target
 /**
  * The documents of a target (one document, or a collection with the
  * document at its own path if any), read in `tx` (which covers the documents
- * and the images). Without an image every request is issued at once: a large
- * collection as several ranges, so that the store reads the next while the
- * page takes in the previous. The cut points for the next read are
- * remembered in `splits`.
+ * and the images), the dossiers of an image without their pictures. Without
+ * an image every request is issued at once: a large collection as several
+ * ranges, so that the store reads the next while the page takes in the
+ * previous. The cut points for the next read are remembered in `splits`.
  */
-export async function readTarget(tx: ReadTx, target: string, splits: SplitMemory): Promise<WireDoc[]> {
+export async function readFirst(tx: ReadTx, target: string, splits: SplitMemory): Promise<FirstRead> {
   const store = tx.objectStore('docs');
   const [image] = await tx.objectStore('images').getAll(imageKeys(target), 1);
   const single = store.get(target);
@@ -100,24 +109,36 @@ export async function readTarget(tx: ReadTx, target: string, splits: SplitMemory
     const outside = Promise.all(image.outside.map((p) => store.get(p)));
     const byPath = new Map<string, WireDoc>();
     for (const d of JSON.parse(image.json) as WireDoc[]) byPath.set(d.path, d);
-    for (const d of await outside) if (d) byPath.set(d.path, d);
+    const partial = new Set(image.partial);
+    const replace = (d: WireDoc) => {
+      byPath.set(d.path, d);
+      partial.delete(d.path);
+    };
+    for (const d of await outside) if (d) replace(d);
     for (const d of await newer) {
       if (!isUnder(d.path, target) || d.path === target) continue;
       const old = byPath.get(d.path);
-      if (!old || d.version >= old.version) byPath.set(d.path, d);
+      if (!old || d.version >= old.version) replace(d);
     }
     const one = await single;
-    return [...(one ? [one] : []), ...byPath.values()];
+    return { docs: [...(one ? [one] : []), ...byPath.values()], partial: [...partial] };
   }
   const parts = readRanges(target, splits.points(target)).map((r) => store.getAll(IDBKeyRange.bound(r.lower, r.upper, false, r.upperOpen)));
   const [one, ...many] = await Promise.all([single, ...parts]);
   const under = many.flat().filter((d) => isUnder(d.path, target));
   splits.remember(target, cutPoints(under.map((d) => d.path)));
-  return [...(one ? [one] : []), ...under];
+  return { docs: [...(one ? [one] : []), ...under], partial: [] };
+}
+
+/** Stored documents at `paths` (those still stored), read in `tx`. */
+export async function readPaths(tx: ReadTx, paths: readonly string[]): Promise<WireDoc[]> {
+  const store = tx.objectStore('docs');
+  const got = await Promise.all(paths.map((p) => store.get(p)));
+  return got.filter((d): d is WireDoc => !!d);
 }
 
 interface EarlyTarget {
-  docs: Promise<WireDoc[]> | null;
+  docs: Promise<FirstRead> | null;
   version: Promise<number> | null;
 }
 
@@ -147,7 +168,7 @@ export function startEarlyRead(name: string, targets: readonly string[]): void {
     const tx = d.transaction(['docs', 'targets', 'images']);
     return targets.map((t) => ({
       target: t,
-      docs: readTarget(tx, t, splits),
+      docs: readFirst(tx, t, splits),
       version: tx.objectStore('targets').get(t).then((v) => v?.version ?? 0),
     }));
   });
@@ -177,9 +198,9 @@ export function takeEarlyDb(name: string): Promise<IDBPDatabase<Schema>> | null 
 }
 
 /** The early read of a target's documents or version, once; null when there is none. */
-export function takeEarly(name: string, target: string, what: 'docs'): Promise<WireDoc[]> | null;
+export function takeEarly(name: string, target: string, what: 'docs'): Promise<FirstRead> | null;
 export function takeEarly(name: string, target: string, what: 'version'): Promise<number> | null;
-export function takeEarly(name: string, target: string, what: 'docs' | 'version'): Promise<WireDoc[] | number> | null {
+export function takeEarly(name: string, target: string, what: 'docs' | 'version'): Promise<FirstRead | number> | null {
   if (!early || early.name !== name) return null;
   const t = early.targets.get(target);
   const got = t?.[what] ?? null;
