@@ -2,7 +2,8 @@
 // on-disk profile against the real server: the dossiers come from the device
 // (read as the page's script begins, through the collection's image once the
 // device has one) and give exactly the state the device had, changes made
-// after the image included, without the network.
+// after the image included, without the network; the photos' pictures,
+// left out of the image, follow.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,9 @@ import { describeBrowser, findChromium } from './harness';
 import { controlNetwork, offlineCopyReady, pageUid, registerThroughScreen, startBackend, watchProblems, type Backend } from './sync-harness';
 
 const COUNT = 600;
+/** A picture as the editor stores it (a JPEG data URL), of about 20 KB: too large to sit in the image. */
+const PICTURE = `data:image/jpeg;base64,${Buffer.from(Array.from({ length: 15_000 }, (_, i) => (i * 7919) % 251)).toString('base64')}`;
+const withPhotos = (i: number) => i % 50 === 7;
 
 describeBrowser('a large account after a browser restart', () => {
   let backend: Backend;
@@ -67,6 +71,7 @@ describeBrowser('a large account after a browser restart', () => {
         signDate: today,
         createdAt: '2026-01-10T08:00:00.000Z',
         updatedAt: `2026-01-10T08:00:00.${String(i % 1000).padStart(3, '0')}Z`,
+        photos: withPhotos(i) ? [{ id: `p-${i}`, label: 'Plaque', date: today, dataUrl: PICTURE }] : [],
       });
     }
     await page.click('.sidebar-nav-btn[data-view="contracts"]');
@@ -97,6 +102,12 @@ describeBrowser('a large account after a browser restart', () => {
     expect(after).toContain('Renommé après l’image');
     expect(after).not.toContain('Client 0002');
     expect(await images(page)).toBe(1);
+    // The pictures follow the first screen: a dossier's photos show them.
+    await page.evaluate(() => (window as unknown as Record<string, (id: string) => void>).openPhotosModal('c-0007'));
+    await page.waitForSelector('#modal-photos:not(.hidden)');
+    await expect
+      .poll(() => page.$$eval('#modal-photos-grid img', (els) => els.map((e) => (e as HTMLImageElement).src.length)), { timeout: 10_000 })
+      .toEqual([PICTURE.length]);
     await ctx.close();
     expect(problems).toEqual([]);
   });

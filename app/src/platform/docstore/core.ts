@@ -150,18 +150,21 @@ export abstract class DocStoreCore implements DocStore {
         const [first, version] = await Promise.all([read, b.targetVersion(target)]);
         for (const d of first.docs) this.keepNewer(d);
         s.version = Math.max(s.version, version);
-        // The first screen is drawn from these; the pictures are read meanwhile.
-        if (first.partial.length > 0 && b.readPaths) s.pictures = this.loadPictures(b.readPaths(first.partial));
+        // The first screen is drawn from these (in this turn); the pictures are asked for at the next.
+        const readPaths = b.readPaths?.bind(b);
+        if (first.partial.length > 0 && readPaths) {
+          s.pictures = new Promise<void>((r) => setTimeout(r, 0)).then(() => this.loadPictures(() => readPaths(first.partial)));
+        }
       });
     }
     return state;
   }
 
   /** The stored documents of a first read that lacked their pictures, kept unless newer ones came meanwhile. */
-  private async loadPictures(read: Promise<WireDoc[]>): Promise<void> {
+  private async loadPictures(read: () => Promise<WireDoc[]>): Promise<void> {
     let full: WireDoc[];
     try {
-      full = await read;
+      full = await read();
     } catch (err) {
       console.error('Erreur cache local (photos):', err);
       return;
@@ -399,6 +402,7 @@ export abstract class DocStoreCore implements DocStore {
     });
     return before
       .then(() => (op.op !== 'remove' && lacksPictures(op.data) ? this.picturesOf(op.path) : undefined))
+      .catch(() => undefined)
       .then(() => {
         try {
           return this.writeNow(op.op === 'remove' ? op : { ...op, data: withPictures(op.data, (id) => this.pictureFor(op.path, id)) });
