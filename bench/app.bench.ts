@@ -324,7 +324,9 @@ async function withPhotos(srv: BenchServer, count: number): Promise<void> {
   try {
     const ctx = await openProfile(profile);
     await firstVisit(ctx, srv.url, email, count);
-    await new Promise((r) => setTimeout(r, 1500));
+    // The first session lasts a few seconds, long enough for the device store
+    // to finish writing what it received, as any real session does.
+    await new Promise((r) => setTimeout(r, 5000));
     await ctx.close();
     const starts = await restarts(profile, srv.url, count);
     line(`Démarrage après redémarrage, ${count} dossiers avec 2 photos chacun`, `médiane ${ms(median(starts))}, max ${ms(Math.max(...starts))}`, 'objectif < 300 ms');
