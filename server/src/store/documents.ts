@@ -155,7 +155,7 @@ export class SqlDocumentStore implements DocumentStore {
            ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
              deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
            WHERE documents.account = excluded.account OR documents.deleted = 1`,
-          part.flatMap(({ path, decision: d, version }) => [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), now]),
+          part.flatMap(({ path, decision: d, version }) => [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : (d.text ?? JSON.stringify(d.data)), now]),
         );
         if (changed < part.length) return part.length - changed;
       }
