@@ -18,7 +18,7 @@ import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
 import { DEFAULT_SIGN_LINK_TTL_DAYS, decideClientWrite, decideServerWrite, parentOf, type Decision, type StoredRow } from './apply';
 import { rememberDeletedAccountTokens } from './accounts';
-import { placeholders, type SqlDriver, type Tx } from './driver';
+import { placeholders, type SqlDriver, type Statement, type Tx } from './driver';
 import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
 
 interface DocRow {
@@ -474,17 +474,15 @@ export class SqlDocumentStore implements DocumentStore {
         }
       }
       if (puts.length > 0) await storePuts();
-      if (advanced.size > 0) {
-        const moved = [...advanced];
-        await tx.run(
-          `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
-           ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
-          moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
-        );
-      }
-      if (committed.length > 0) {
-        await this.db.setVersionInTx(tx, uid, version, true);
-      }
+      const moved = [...advanced];
+      const numbers: Statement | undefined = moved.length === 0 ? undefined : {
+        sql: `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
+              ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
+        params: moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
+      };
+      // The clients' new numbers go with the account's new version (one statement on PostgreSQL).
+      if (committed.length > 0) await this.db.setVersionInTx(tx, uid, version, true, numbers);
+      else if (numbers) await tx.run(numbers.sql, numbers.params);
       return out;
     });
     return { results, committed };
