@@ -23,7 +23,8 @@ export interface StoredRow {
 }
 
 export type Decision =
-  | { kind: 'write'; account: string; parent: string; deleted: boolean; data: JsonObject | null }
+  /** `text`: the data as stored (JSON), when the size check already made it. */
+  | { kind: 'write'; account: string; parent: string; deleted: boolean; data: JsonObject | null; text?: string }
   | { kind: 'noop' }
   | { kind: 'reject'; code: SyncErrorCode; message: string };
 
@@ -33,10 +34,6 @@ export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-export function documentBytes(data: JsonObject): number {
-  return Buffer.byteLength(JSON.stringify(data), 'utf8');
-}
-
 function outcome(op: MutationOp, account: string, stored: StoredRow | null, patch: JsonObject | null, maxBytes: number): Decision {
   const live = stored && !stored.deleted ? stored.data : null;
   const parent = parentOf(op.path);
@@ -44,10 +41,12 @@ function outcome(op: MutationOp, account: string, stored: StoredRow | null, patc
   if (result.kind === 'unchanged') return { kind: 'noop' };
   if (result.kind === 'tombstone') return { kind: 'write', account, parent, deleted: true, data: null };
   const data = result.data;
-  // The server's own writes have no limit: their size is not worth a second serialisation.
+  // A client write's size is that of the text stored, made once here; the server's own writes have no limit.
   if (Number.isFinite(maxBytes)) {
-    const bytes = documentBytes(data);
+    const text = JSON.stringify(data);
+    const bytes = Buffer.byteLength(text, 'utf8');
     if (bytes > maxBytes) return reject('sync/too-large', `document de ${bytes} octets, limite ${maxBytes}`);
+    return { kind: 'write', account, parent, deleted: false, data, text };
   }
   return { kind: 'write', account, parent, deleted: false, data };
 }

@@ -18,7 +18,7 @@ import type { MutationOp, WireDoc } from '../../../protocol/messages';
 import { MAX_DOCUMENT_BYTES, parsePath } from '../../../protocol/paths';
 import { DEFAULT_SIGN_LINK_TTL_DAYS, decideClientWrite, decideServerWrite, parentOf, type Decision, type StoredRow } from './apply';
 import { rememberDeletedAccountTokens } from './accounts';
-import { placeholders, type SqlDriver, type Tx } from './driver';
+import { placeholders, type SqlDriver, type Statement, type Tx } from './driver';
 import type { ChangesResult, DocumentStore, InvalidOp, MutationResult, ReadTarget, StoreEvent } from './types';
 
 interface DocRow {
@@ -35,6 +35,14 @@ interface AccountRow {
 
 const DOC_COLUMNS = 'path, account, version, deleted, data';
 type WriteDecision = Extract<Decision, { kind: 'write' }>;
+/** A decided write and the version it takes. */
+interface Put {
+  path: string;
+  decision: WriteDecision;
+  version: number;
+}
+/** Rows of documents in one statement at most (a bound on its parameters and on the statement texts kept prepared). */
+const ROW_BATCH = 128;
 const toWire = (r: DocRow): WireDoc => ({
   path: r.path,
   version: Number(r.version),
@@ -125,27 +133,46 @@ export class SqlDocumentStore implements DocumentStore {
   }
 
   /**
-   * Several decided writes, in one statement when their paths differ; throws
-   * when a row belongs to another account (the transaction is then rolled back).
+   * Decided writes, in their order, as few statements as the order allows:
+   * each run of writes stores the last write of each of its documents in one
+   * statement (ROW_BATCH rows at most), and a dossier's deletion ends a run,
+   * its signature requests dropped before any later write is stored. Stops
+   * at the first statement that leaves a row unwritten because it belongs to
+   * another account: `refused` counts those rows, and the caller rolls back
+   * or refuses the write. `dropped` names the requests deleted.
    */
-  private async putRows(tx: Tx, puts: { path: string; decision: WriteDecision; version: number }[]): Promise<void> {
-    if (puts.length > 1 && new Set(puts.map((p) => p.path)).size === puts.length) {
+  private async putRows(tx: Tx, puts: readonly Put[]): Promise<{ refused: number; dropped: string[] }> {
+    const dropped: string[] = [];
+    let run = new Map<string, Put>();
+    const storeRun = async (): Promise<number> => {
+      const rows = [...run.values()];
+      run = new Map();
       const now = this.now();
-      const changed = await tx.run(
-        `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES ${puts.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
-           deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
-         WHERE documents.account = excluded.account OR documents.deleted = 1`,
-        puts.flatMap(({ path, decision: d, version }) => [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), now]),
-      );
-      if (changed !== puts.length) throw new Error('document d’un autre compte');
-      for (const { path, decision: d } of puts) {
-        const target = parsePath(path);
-        if (d.deleted && target?.kind === 'contract') await this.dropRequestsOf(tx, d.account, target.id);
+      for (let i = 0; i < rows.length; i += ROW_BATCH) {
+        const part = rows.slice(i, i + ROW_BATCH);
+        const changed = await tx.run(
+          `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
+             deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
+           WHERE documents.account = excluded.account OR documents.deleted = 1`,
+          part.flatMap(({ path, decision: d, version }) => [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : (d.text ?? JSON.stringify(d.data)), now]),
+        );
+        if (changed < part.length) return part.length - changed;
       }
-      return;
+      return 0;
+    };
+    for (const put of puts) {
+      // One statement may not touch a row twice: a later write of the same document replaces the earlier one.
+      run.delete(put.path);
+      run.set(put.path, put);
+      const target = parsePath(put.path);
+      if (put.decision.deleted && target?.kind === 'contract') {
+        const refused = await storeRun();
+        if (refused > 0) return { refused, dropped };
+        dropped.push(...(await this.dropRequestsOf(tx, put.decision.account, target.id)));
+      }
     }
-    for (const { path, decision, version } of puts) if (!(await this.putRow(tx, path, decision, version))) throw new Error('document d’un autre compte');
+    return { refused: await storeRun(), dropped };
   }
 
   /** The stored rows of `paths`, by path (absent paths left out). */
@@ -163,18 +190,8 @@ export class SqlDocumentStore implements DocumentStore {
   }
 
   /** The row itself at `version`; false when it belongs to another account (nothing written). */
-  private async putRow(tx: Tx, path: string, d: Extract<Decision, { kind: 'write' }>, version: number): Promise<boolean> {
-    const changed = await tx.run(
-      `INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET account = excluded.account, parent = excluded.parent, version = excluded.version,
-         deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at
-       WHERE documents.account = excluded.account OR documents.deleted = 1`,
-      [path, d.account, d.parent, version, d.deleted ? 1 : 0, d.data === null ? null : JSON.stringify(d.data), this.now()],
-    );
-    if (changed === 0) return false;
-    const target = parsePath(path);
-    if (d.deleted && target?.kind === 'contract') await this.dropRequestsOf(tx, d.account, target.id);
-    return true;
+  private async putRow(tx: Tx, path: string, decision: WriteDecision, version: number): Promise<boolean> {
+    return (await this.putRows(tx, [{ path, decision, version }])).refused === 0;
   }
 
   /**
@@ -196,7 +213,7 @@ export class SqlDocumentStore implements DocumentStore {
     // The documents are read in one statement; each write then stands for its document's stored row.
     const stored = await this.readRows(tx, ops.map((op) => op.path));
     const out: { account: string; doc: WireDoc }[] = [];
-    const puts: { path: string; decision: WriteDecision; version: number }[] = [];
+    const puts: Put[] = [];
     for (const op of ops) {
       const decision = decideServerWrite(op, stored.get(op.path) ?? null);
       if (decision.kind === 'reject') throw new Error(decision.message);
@@ -206,7 +223,7 @@ export class SqlDocumentStore implements DocumentStore {
       puts.push({ path: op.path, decision, version });
       out.push({ account, doc: { path: op.path, version, deleted: decision.deleted, data: decision.data } });
     }
-    await this.putRows(tx, puts);
+    if ((await this.putRows(tx, puts)).refused > 0) throw new Error('document d’un autre compte');
     if (out.length) {
       await this.db.setVersionInTx(tx, account, version, true);
     }
@@ -218,20 +235,25 @@ export class SqlDocumentStore implements DocumentStore {
    * requests, so they leave no tombstone; a request only the token leads to
    * is found by its dossier id among the account's own.
    */
-  private async dropRequestsOf(tx: Tx, account: string, contractId: string): Promise<void> {
+  private async dropRequestsOf(tx: Tx, account: string, contractId: string): Promise<string[]> {
     const rows = await tx.all<{ path: string; data: string | null }>(
       "SELECT path, data FROM documents WHERE account = ? AND parent = 'signatureRequests'",
       [account],
     );
-    for (const r of rows) {
-      let data: JsonObject | null = null;
-      try {
-        data = r.data === null ? null : (JSON.parse(r.data) as JsonObject);
-      } catch {
-        data = null;
-      }
-      if (data?.contractId === contractId) await tx.run('DELETE FROM documents WHERE path = ? AND account = ?', [r.path, account]);
+    const gone = rows
+      .filter((r) => {
+        try {
+          return r.data !== null && (JSON.parse(r.data) as JsonObject).contractId === contractId;
+        } catch {
+          return false;
+        }
+      })
+      .map((r) => r.path);
+    for (let i = 0; i < gone.length; i += ROW_BATCH) {
+      const part = gone.slice(i, i + ROW_BATCH);
+      await tx.run(`DELETE FROM documents WHERE account = ? AND path IN (${placeholders(part.length)})`, [account, ...part]);
     }
+    return gone;
   }
 
   /**
@@ -403,7 +425,21 @@ export class SqlDocumentStore implements DocumentStore {
       const rows = paths.length > 0 ? await this.readRows(tx, paths) : new Map<string, StoredRow>();
       const advanced = new Set<string>();
       const out: MutationResult[] = [];
-      let dossierDeleted = false;
+      // The group's writes are stored together (see putRows), each decided on the rows as the group leaves them.
+      let puts: Put[] = [];
+      const storePuts = async (): Promise<boolean> => {
+        const { refused, dropped } = await this.putRows(tx, puts);
+        puts = [];
+        for (const p of dropped) rows.delete(p);
+        if (refused === 0) return true;
+        // Another account took a document since it was read: the later versions are already handed out,
+        // so the group is rolled back and each of its mutations is tried again alone (see runGroup).
+        if (group.length > 1) throw new Error('document d’un autre compte');
+        // Alone in its group, the one write met a document of another account: refused, nothing written.
+        out[0] = { status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' };
+        committed = [];
+        return false;
+      };
       for (const { clientId, seq, op } of group) {
         const last = lastSeqs.get(clientId) ?? 0;
         // A client's numbers start at 1 for each account: a first mutation numbered higher
@@ -422,35 +458,31 @@ export class SqlDocumentStore implements DocumentStore {
           out.push({ status: 'rejected', code: op.code, message: op.message });
           continue;
         }
-        // A dossier deleted earlier in the group took its signature requests with it: those are read again.
-        const stored = op.path.startsWith('signatureRequests/') && dossierDeleted ? await this.readRow(tx, op.path) : (rows.get(op.path) ?? null);
+        const stored = rows.get(op.path) ?? null;
         const decision = decideClientWrite(uid, op, stored, this.maxBytes, { now: this.now(), linkTtlMs: this.signLinkTtlMs });
         if (decision.kind === 'reject') out.push({ status: 'rejected', code: decision.code, message: decision.message });
         // Nothing to change: acknowledged at the version the document already has, which its listeners have seen.
         else if (decision.kind === 'noop') out.push({ status: 'ack', version: stored?.account === uid ? (stored.version ?? 0) : 0 });
         else {
-          const written = await this.putRow(tx, op.path, decision, version + 1);
-          if (!written) out.push({ status: 'rejected', code: 'sync/permission-denied', message: 'ce document appartient à un autre compte' });
-          else {
-            version++;
-            committed.push({ path: op.path, version, deleted: decision.deleted, data: decision.data });
-            rows.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
-            if (decision.deleted) dossierDeleted = true;
-            out.push({ status: 'ack', version });
-          }
+          version++;
+          puts.push({ path: op.path, decision, version });
+          committed.push({ path: op.path, version, deleted: decision.deleted, data: decision.data });
+          rows.set(op.path, { account: decision.account, deleted: decision.deleted, data: decision.data, version });
+          out.push({ status: 'ack', version });
+          // A dossier's deletion takes its signature requests now, so the writes after it see them gone.
+          if (decision.deleted && parsePath(op.path)?.kind === 'contract') await storePuts();
         }
       }
-      if (advanced.size > 0) {
-        const moved = [...advanced];
-        await tx.run(
-          `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
-           ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
-          moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
-        );
-      }
-      if (committed.length > 0) {
-        await this.db.setVersionInTx(tx, uid, version, true);
-      }
+      if (puts.length > 0) await storePuts();
+      const moved = [...advanced];
+      const numbers: Statement | undefined = moved.length === 0 ? undefined : {
+        sql: `INSERT INTO client_mutations (account, client_id, last_seq) VALUES ${moved.map(() => '(?, ?, ?)').join(', ')}
+              ON CONFLICT (account, client_id) DO UPDATE SET last_seq = excluded.last_seq`,
+        params: moved.flatMap((c) => [uid, c, lastSeqs.get(c)]),
+      };
+      // The clients' new numbers go with the account's new version (one statement on PostgreSQL).
+      if (committed.length > 0) await this.db.setVersionInTx(tx, uid, version, true, numbers);
+      else if (numbers) await tx.run(numbers.sql, numbers.params);
       return out;
     });
     return { results, committed };

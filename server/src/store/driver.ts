@@ -11,6 +11,12 @@ export interface Tx {
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
 
+/** A statement's constant text (`?` placeholders) and its values. */
+export interface Statement {
+  sql: string;
+  params: readonly unknown[];
+}
+
 export interface SqlDriver {
   readonly kind: 'sqlite' | 'postgres';
   /** Row-lock suffix of a SELECT (PostgreSQL); empty where a write transaction already locks the whole file (SQLite). */
@@ -34,10 +40,11 @@ export interface SqlDriver {
   transaction<T>(fn: (tx: Tx) => Promise<T>, opts?: { readOnly?: boolean }): Promise<T>;
   /**
    * Sets the account's doc_version inside the write's transaction and, when
-   * `announce`, tells other processes of it once committed (PostgreSQL: one
-   * statement for both).
+   * `announce`, tells other processes of it once committed; `alongside`, a
+   * write of the same transaction to another table (an INSERT, UPDATE or
+   * DELETE of its own), runs with it. PostgreSQL: one statement for all.
    */
-  setVersionInTx(tx: Tx, account: string, version: number, announce: boolean): Promise<void>;
+  setVersionInTx(tx: Tx, account: string, version: number, announce: boolean, alongside?: Statement): Promise<void>;
   /** Other processes' changes, and `resync` after a lost notification channel came back. */
   onExternal(fn: (ev: ExternalEvent) => void): void;
   /**

@@ -147,18 +147,17 @@ export async function openPostgresDriver(connectionString: string, opts: Postgre
     irregularDate,
     forUpdate: ' FOR UPDATE',
     transaction,
-    async setVersionInTx(tx, account, version, announce) {
+    async setVersionInTx(tx, account, version, announce, alongside) {
+      // A write in a statement's WITH runs whole even though nothing reads it; NOTIFY goes at the commit.
+      const writes = alongside ? [`w AS (${alongside.sql})`] : [];
+      const before = alongside?.params ?? [];
       if (!announce) {
-        await tx.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
+        const prefix = writes.length > 0 ? `WITH ${writes.join(', ')} ` : '';
+        await tx.run(`${prefix}UPDATE accounts SET doc_version = ? WHERE uid = ?`, [...before, version, account]);
         return;
       }
-      // The update in the statement's WITH runs whole even though nothing reads it; NOTIFY goes at the commit.
-      await tx.run('WITH v AS (UPDATE accounts SET doc_version = ? WHERE uid = ?) SELECT pg_notify(?, ?)', [
-        version,
-        account,
-        CHANNEL,
-        JSON.stringify({ a: account, v: version, o: origin }),
-      ]);
+      writes.push('v AS (UPDATE accounts SET doc_version = ? WHERE uid = ?)');
+      await tx.run(`WITH ${writes.join(', ')} SELECT pg_notify(?, ?)`, [...before, version, account, CHANNEL, JSON.stringify({ a: account, v: version, o: origin })]);
     },
     onExternal(fn) {
       listeners.push(fn);

@@ -72,7 +72,8 @@ export function openSqliteDriver(file: string): SqlDriver {
       queue = result.catch(() => undefined);
       return result;
     },
-    async setVersionInTx(t, account, version) {
+    async setVersionInTx(t, account, version, _announce, alongside) {
+      if (alongside) await t.run(alongside.sql, alongside.params);
       // One process per SQLite file: local subscribers hear of commits directly, nothing to announce.
       await t.run('UPDATE accounts SET doc_version = ? WHERE uid = ?', [version, account]);
     },

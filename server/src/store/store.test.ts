@@ -228,6 +228,91 @@ describe.each(engines)('document store on $name', (engine) => {
     expect(docs.reduce((n, d) => n + Object.keys(d.data!).length, 0)).toBe(40);
   });
 
+  it('answers and stores the mutations of one turn, committed as one group, as it would have one at a time', async () => {
+    // The same mutations: sent in one turn on A (one group), one after the other on B.
+    const ops = (u: string): [number, MutationOp | { op: 'invalid'; code: 'sync/invalid-data'; message: string }][] => [
+      [1, merge(contract(u, 'c1'), { n: 1, client: { name: 'Durand' } })],
+      [2, merge(contract(u, 'c1'), { client: { city: 'Lyon' } })],
+      [3, merge(`signatureRequests/t1-${u}`, { uid: u, contractId: 'c1' })],
+      [4, merge(`signatureRequests/t2-${u}`, { uid: u, contractId: 'c2' })],
+      [5, merge(contract(u, 'c2'), { n: 2 })],
+      [6, { op: 'remove', path: contract(u, 'c1') }], // takes t1 with it, not t2
+      [7, merge(`signatureRequests/t1-${u}`, { contractId: 'c1' })], // t1 is gone: a new request needs its uid
+      [8, merge(`signatureRequests/t1-${u}`, { uid: u, contractId: 'c1' })],
+      [9, { op: 'create', path: contract(u, 'c1'), data: { n: 3 } }],
+      [10, { op: 'create', path: contract(u, 'c1'), data: { n: 4 } }], // exists again: nothing changes
+      [11, { op: 'remove', path: contract(u, 'never') }],
+      [12, merge(contract(u === A ? B : A, 'c1'), { n: 1 })],
+      [13, { op: 'invalid', code: 'sync/invalid-data', message: 'x' }],
+      [11, merge(contract(u, 'c3'), { n: 5 })], // an old number again
+      [15, merge(contract(u, 'c3'), { n: 6 })], // 14 never came
+      [14, { op: 'remove', path: contract(u, 'c2') }], // now t2 goes
+    ];
+    const events: StoreEvent[] = [];
+    store.subscribe((e) => events.push(e));
+    const grouped = await Promise.all(ops(A).map(([seq, op]) => store.applyMutation(A, 'dev', seq, op)));
+    const oneByOne = [];
+    for (const [seq, op] of ops(B)) oneByOne.push(await store.applyMutation(B, 'dev', seq, op));
+    expect(grouped).toEqual(oneByOne);
+    expect(grouped.filter((r) => r.status === 'ack').map((r) => (r as { version: number }).version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 8, 0, 9]);
+    const stateOf = async (u: string) => ({
+      docs: (await store.changesSince({ account: u, collection: `users/${u}/contracts` }, 0)) as { docs: unknown[] },
+      t1: (await store.getDoc(`signatureRequests/t1-${u}`))?.data,
+      t2: (await store.getDoc(`signatureRequests/t2-${u}`))?.data,
+      seq: await store.lastSeq(u, 'dev'),
+    });
+    const [a, b] = [await stateOf(A), await stateOf(B)];
+    expect(JSON.parse(JSON.stringify(a).replaceAll(A, 'U'))).toEqual(JSON.parse(JSON.stringify(b).replaceAll(B, 'U')));
+    expect(a.docs.docs).toEqual([{ path: contract(A, 'c1'), version: 8, deleted: false, data: { n: 3 } }]);
+    expect(a.t1).toMatchObject({ uid: A, contractId: 'c1', status: 'pending' });
+    expect(a.t2).toBeUndefined();
+    expect(a.seq).toBe(14);
+    // Every committed version of A was announced once, in order, with its document.
+    const announced = events.filter((e) => e.type === 'change' && e.account === A).map((e) => (e as { version: number }).version);
+    expect(announced).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('takes a group back and answers each of its mutations alone when a document it writes turns out to be another account’s', async () => {
+    // Another account's request appears between the group's read and its write (as if committed meanwhile).
+    const taken = 'signatureRequests/t-race';
+    const real = driver.transaction.bind(driver);
+    driver.transaction = ((fn, opts) =>
+      real(async (tx) => {
+        await tx.run('DELETE FROM documents WHERE path = ?', [taken]);
+        return fn({
+          ...tx,
+          all: tx.all.bind(tx),
+          get: tx.get.bind(tx),
+          run: async (sql: string, params?: readonly unknown[]) => {
+            if (/^INSERT INTO documents\b/.test(sql)) {
+              await tx.run(
+                "INSERT INTO documents (path, account, parent, version, deleted, data, updated_at) VALUES (?, ?, 'signatureRequests', 1, 0, ?, 0) ON CONFLICT (path) DO NOTHING",
+                [taken, B, JSON.stringify({ uid: B, status: 'pending' })],
+              );
+            }
+            return tx.run(sql, params);
+          },
+        });
+      }, opts)) as SqlDriver['transaction'];
+    const events: StoreEvent[] = [];
+    store.subscribe((e) => events.push(e));
+    const results = await Promise.all([
+      store.applyMutation(A, 'dev', 1, merge(contract(A, 'c1'), { n: 1 })),
+      store.applyMutation(A, 'dev', 2, merge(taken, { uid: A })),
+      store.applyMutation(A, 'dev', 3, merge(contract(A, 'c2'), { n: 2 })),
+    ]);
+    driver.transaction = real;
+    expect(results).toEqual([
+      { status: 'ack', version: 1 },
+      { status: 'rejected', code: 'sync/permission-denied', message: expect.any(String) },
+      { status: 'ack', version: 2 },
+    ]);
+    expect(events.map((e) => e.type === 'change' && [e.version, e.doc?.path])).toEqual([[1, contract(A, 'c1')], [2, contract(A, 'c2')]]);
+    expect((await store.getDoc(taken))?.data).toEqual({ uid: B, status: 'pending' });
+    expect(await store.lastSeq(A, 'dev')).toBe(3);
+    expect((await store.changesSince({ account: A, collection: `users/${A}/contracts` }, 0)) as unknown).toMatchObject({ version: 2 });
+  });
+
   it('refuses writes for an account that no longer exists, and deleteAccountData removes only that account', async () => {
     await store.applyMutation(A, 'd', 1, merge(contract(A, 'c1'), { n: 1 }));
     await store.applyMutation(A, 'd', 2, merge(`users/${A}/settings/config`, { n: 1 }));
