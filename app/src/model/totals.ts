@@ -67,38 +67,80 @@ export function lineAmount(line: Partial<PriceLine>): number {
   return round2(lineQty(line) * (Number.isNaN(price) ? 0 : price));
 }
 
-function orderedGroups(groups: Map<number, number>): Record<string, number> {
-  const rates = [...groups.keys()];
+function orderedGroups(rates: number[], amounts: number[]): Record<string, number> {
   const whole = rates.filter((r) => Number.isInteger(r) && r >= 0).sort((a, b) => a - b);
   const others = rates.filter((r) => !(Number.isInteger(r) && r >= 0));
   const out: Record<string, number> = {};
-  for (const r of [...whole, ...others]) out[String(r)] = groups.get(r) as number;
+  for (const r of [...whole, ...others]) out[String(r)] = amounts[rates.indexOf(r)];
   return out;
 }
 
-export function computeTotals(record: TotalsInput | null | undefined): Totals {
-  let totalHT = 0;
-  const groups = new Map<number, number>();
-  const addVat = (rate: number, base: number) => {
-    groups.set(rate, round2((groups.get(rate) ?? 0) + round2((base * rate) / 100)));
-  };
+/** Adds the VAT of `base` at `rate` to its rate's amount (rates in order of first occurrence). */
+function addVat(rates: number[], amounts: number[], rate: number, base: number): void {
+  const vat = round2((base * rate) / 100);
+  for (let i = 0; i < rates.length; i++) {
+    if (rates[i] === rate) {
+      amounts[i] = round2(amounts[i] + vat);
+      return;
+    }
+  }
+  rates.push(rate);
+  amounts.push(round2(0 + vat));
+}
 
-  for (const line of pricedLines(record)) {
+/**
+ * Adds up the record's lines and travel fee: VAT per rate into `rates` and
+ * `amounts` (same positions), and gives the total excluding VAT.
+ */
+function addUp(record: TotalsInput | null | undefined, rates: number[], amounts: number[]): number {
+  let totalHT = 0;
+  const lines = record?.lines;
+  if (Array.isArray(lines) && lines.length > 0) {
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
+      const line = l && typeof l === 'object' ? l : {};
+      const amount = lineAmount(line);
+      totalHT = round2(totalHT + amount);
+      addVat(rates, amounts, rateOf(line.vatRate), amount);
+    }
+  } else {
+    const line = legacyLine(record);
     const amount = lineAmount(line);
     totalHT = round2(totalHT + amount);
-    addVat(rateOf(line.vatRate), amount);
+    addVat(rates, amounts, line.vatRate, amount);
   }
 
   const fee = round2(record?.travelFeeHT);
   if (fee > 0) {
     totalHT = round2(totalHT + fee);
-    addVat(rateOf(record?.travelVatRate), fee);
+    addVat(rates, amounts, rateOf(record?.travelVatRate), fee);
   }
+  return totalHT;
+}
 
+function vatTotal(amounts: number[]): number {
   let vatSum = 0;
-  for (const amount of groups.values()) vatSum += amount;
-  const totalVAT = round2(vatSum);
-  return { totalHT, totalVAT, totalTTC: round2(totalHT + totalVAT), vatByRate: orderedGroups(groups) };
+  for (let i = 0; i < amounts.length; i++) vatSum += amounts[i];
+  return round2(vatSum);
+}
+
+export function computeTotals(record: TotalsInput | null | undefined): Totals {
+  const rates: number[] = [];
+  const amounts: number[] = [];
+  const totalHT = addUp(record, rates, amounts);
+  const totalVAT = vatTotal(amounts);
+  return { totalHT, totalVAT, totalTTC: round2(totalHT + totalVAT), vatByRate: orderedGroups(rates, amounts) };
+}
+
+const scratchRates: number[] = [];
+const scratchAmounts: number[] = [];
+
+/** computeTotals(record).totalTTC, without the VAT table (the dashboard sums thousands). */
+export function computeTotalTTC(record: TotalsInput | null | undefined): number {
+  scratchRates.length = 0;
+  scratchAmounts.length = 0;
+  const totalHT = addUp(record, scratchRates, scratchAmounts);
+  return round2(totalHT + vatTotal(scratchAmounts));
 }
 
 /** The VAT lines to list, in vatByRate order, leaving out zero amounts. */
