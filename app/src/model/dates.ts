@@ -114,8 +114,9 @@ export function daysUntil(text: unknown, now: Date = new Date()): number {
     // An invalid instant has no day: nothing is kept for it.
     if (Number.isNaN(from)) return daysBetween(text, from);
   }
-  const kept = daysKept.get(text);
-  return kept !== undefined ? kept : daysKept.set(text, daysBetween(text, from));
+  let days = daysKept.get(text);
+  if (days === undefined) daysKept.set(text, (days = daysBetween(text, from)));
+  return days;
 }
 
 function daysBetween(text: string, from: number): number {

@@ -167,7 +167,7 @@ function storedDayKey(value: string): DayKey {
  * far fewer sign dates than they number, and the dashboard asks for every
  * dossier's dates at once. Kept by sign date as written; and, to work out
  * fewer, by day key for sign dates in the stored form, by month and day
- * alone for those of a past year: their next term is this year's or next
+ * alone for those up to today: their next term is this year's or next
  * year's anniversary, whatever the year they were signed.
  */
 interface DayDates {
@@ -227,10 +227,13 @@ function datesOfSign(signDate: string, today: string, lead: number, kept: DayDat
     const sign = storedDayKey(signDate);
     if (sign === -1) return null;
     if (sign >= SIGN_KEY_MIN) {
+      // Signed before today's month and day this year, or in a past year:
+      // month and day (below 10000); later this year: 10000 more; in a
+      // later year: the whole key.
       const signYear = Math.floor(sign / 10000);
       const todayYear = Math.floor(kept.today / 10000);
-      // A past year: month and day (below 10000); this year: 10000 more; a later year: the whole key.
-      const slot = signYear < todayYear ? sign % 10000 : signYear === todayYear ? 10000 + (sign % 10000) : sign;
+      const monthDay = sign % 10000;
+      const slot = signYear < todayYear || (signYear === todayYear && monthDay <= kept.today % 10000) ? monthDay : signYear === todayYear ? 10000 + monthDay : sign;
       let dates = kept.byDay.get(slot);
       if (dates === undefined) {
         kept.byDay.set(slot, (dates = datesOfTermByKey(sign, kept.today, lead)));

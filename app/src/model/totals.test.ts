@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeTotals, legacyLine, pricedLines, vatLines } from './totals';
+import { computeTotals, computeTotalTTC, legacyLine, pricedLines, vatLines } from './totals';
 
 const line = (qty: unknown, unitPriceHT: unknown, vatRate?: unknown, label = 'x') => ({ label, qty, unitPriceHT, vatRate }) as never;
 
@@ -98,5 +98,20 @@ describe('computeTotals', () => {
         { rate: 5.5, amount: 5.5 },
       ]);
     });
+  });
+});
+
+describe('computeTotalTTC', () => {
+  it.each([
+    ['two rates and a fee', { lines: [line(2, 75, 10), line(1, 45, 20)], travelFeeHT: 25, travelVatRate: 10 }],
+    ['half cents', { lines: [line(1, 0.05, 10), line(3, 1.005, 5.5), line(1, 2.675, 20)], travelFeeHT: 0.125 }],
+    ['typed texts and missing values', { lines: [line('2', '12.5', ''), line(0, 'x', undefined), null, 'x'], travelFeeHT: '25', travelVatRate: 'x' }],
+    ['a legacy dossier', { priceHT: '100.005', vatRate: 7, travelFeeHT: 10, travelVatRate: 20 }],
+    ['no lines, no price', { lines: [] }],
+    ['a negative fee is left out', { lines: [line(1, 10, 10)], travelFeeHT: -5 }],
+    ['rates 0 and -0 in one group', { lines: [line(1, 10, 0), line(1, 10, -0), line(1, 10, 5.5)] }],
+    ['nothing', null],
+  ])('is the total of computeTotals: %s', (_, record) => {
+    expect(computeTotalTTC(record as never)).toBe(computeTotals(record as never).totalTTC);
   });
 });

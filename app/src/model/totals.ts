@@ -1,6 +1,6 @@
 // Money totals of a dossier. VAT is computed per line (and for the travel
 // fee), rounded to cents, then grouped by rate — never on a group's base.
-import { round2, toNumber } from './format';
+import { round2, roundCents, toNumber } from './format';
 import type { PriceLine } from './records';
 
 export interface Totals {
@@ -64,7 +64,7 @@ export function lineQty(line: Partial<PriceLine>): number {
 /** Amount of a line excluding VAT, rounded to cents. */
 export function lineAmount(line: Partial<PriceLine>): number {
   const price = toNumber(line.unitPriceHT);
-  return round2(lineQty(line) * (Number.isNaN(price) ? 0 : price));
+  return roundCents(lineQty(line) * (Number.isNaN(price) ? 0 : price));
 }
 
 function orderedGroups(rates: number[], amounts: number[]): Record<string, number> {
@@ -77,15 +77,15 @@ function orderedGroups(rates: number[], amounts: number[]): Record<string, numbe
 
 /** Adds the VAT of `base` at `rate` to its rate's amount (rates in order of first occurrence). */
 function addVat(rates: number[], amounts: number[], rate: number, base: number): void {
-  const vat = round2((base * rate) / 100);
+  const vat = roundCents((base * rate) / 100);
   for (let i = 0; i < rates.length; i++) {
     if (rates[i] === rate) {
-      amounts[i] = round2(amounts[i] + vat);
+      amounts[i] = roundCents(amounts[i] + vat);
       return;
     }
   }
   rates.push(rate);
-  amounts.push(round2(0 + vat));
+  amounts.push(roundCents(0 + vat));
 }
 
 /**
@@ -100,19 +100,19 @@ function addUp(record: TotalsInput | null | undefined, rates: number[], amounts:
       const l = lines[i];
       const line = l && typeof l === 'object' ? l : {};
       const amount = lineAmount(line);
-      totalHT = round2(totalHT + amount);
+      totalHT = roundCents(totalHT + amount);
       addVat(rates, amounts, rateOf(line.vatRate), amount);
     }
   } else {
     const line = legacyLine(record);
     const amount = lineAmount(line);
-    totalHT = round2(totalHT + amount);
+    totalHT = roundCents(totalHT + amount);
     addVat(rates, amounts, line.vatRate, amount);
   }
 
   const fee = round2(record?.travelFeeHT);
   if (fee > 0) {
-    totalHT = round2(totalHT + fee);
+    totalHT = roundCents(totalHT + fee);
     addVat(rates, amounts, rateOf(record?.travelVatRate), fee);
   }
   return totalHT;
@@ -121,7 +121,7 @@ function addUp(record: TotalsInput | null | undefined, rates: number[], amounts:
 function vatTotal(amounts: number[]): number {
   let vatSum = 0;
   for (let i = 0; i < amounts.length; i++) vatSum += amounts[i];
-  return round2(vatSum);
+  return roundCents(vatSum);
 }
 
 export function computeTotals(record: TotalsInput | null | undefined): Totals {
@@ -129,7 +129,7 @@ export function computeTotals(record: TotalsInput | null | undefined): Totals {
   const amounts: number[] = [];
   const totalHT = addUp(record, rates, amounts);
   const totalVAT = vatTotal(amounts);
-  return { totalHT, totalVAT, totalTTC: round2(totalHT + totalVAT), vatByRate: orderedGroups(rates, amounts) };
+  return { totalHT, totalVAT, totalTTC: roundCents(totalHT + totalVAT), vatByRate: orderedGroups(rates, amounts) };
 }
 
 const scratchRates: number[] = [];
@@ -140,7 +140,7 @@ export function computeTotalTTC(record: TotalsInput | null | undefined): number 
   scratchRates.length = 0;
   scratchAmounts.length = 0;
   const totalHT = addUp(record, scratchRates, scratchAmounts);
-  return round2(totalHT + vatTotal(scratchAmounts));
+  return roundCents(totalHT + vatTotal(scratchAmounts));
 }
 
 /** The VAT lines to list, in vatByRate order, leaving out zero amounts. */
