@@ -109,8 +109,6 @@ export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, noti
 class Known extends Facts {
   declare readonly key: string;
   declare readonly totalTTC: number;
-  /** The due date as the banner sorts it (zero-padded when readable). */
-  declare readonly dueKey: string;
   /** This dossier's share of the dashboard's renewal figures (0 or 1 each). */
   declare readonly dueThisMonth: number;
   declare readonly late: number;
@@ -118,10 +116,8 @@ class Known extends Facts {
   constructor(d: ContractRecord, day: FactsDay) {
     const notice = renewalNoticeFlags(d, day.today, day.lead, day.monthEnd);
     super(d, dossierStatusType(d, day.now), (notice & NOTICE_NEEDS_ACTION) !== 0);
-    const next = d.nextMaintenanceDate;
     this.key = day.key;
     this.totalTTC = computeTotalTTC(d);
-    this.dueKey = isoDateOf(next) || String(next ?? '');
     this.dueThisMonth = notice & NOTICE_DUE_THIS_MONTH ? 1 : 0;
     this.late = notice & NOTICE_LATE ? 1 : 0;
   }
@@ -168,9 +164,10 @@ export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
   return knownOf(d, day).totalTTC;
 }
 
-/** The banner's sort key of a record: its due date, zero-padded when readable. */
-export function dueKeyOf(d: ContractRecord, day: FactsDay): string {
-  return knownOf(d, day).dueKey;
+/** The banner's sort key of a record: its due date, zero-padded when readable (isoDateOf keeps the dates it read). */
+export function dueKeyOf(d: ContractRecord): string {
+  const next = d.nextMaintenanceDate;
+  return isoDateOf(next) || String(next ?? '');
 }
 
 /** What the dashboard shows of a whole list, gathered in one pass. */
