@@ -252,7 +252,6 @@ export function renewalDates(signDate: unknown, today: string, leadWeeks: unknow
   return dates && { term: dates.term, lastDate: dates.lastDate, windowStart: dates.windowStart, windowEnd: dates.windowEnd, sendFrom: dates.sendFrom };
 }
 
-
 /** addMonthsIso on day keys (months that keep the year at 1 or later). */
 function monthsLater(k: DayKey, months: number): DayKey {
   const index = Math.floor(k / 10000) * 12 + (Math.floor(k / 100) % 100) - 1 + months;
