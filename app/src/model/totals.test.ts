@@ -115,3 +115,21 @@ describe('computeTotalTTC', () => {
     expect(computeTotalTTC(record as never)).toBe(computeTotals(record as never).totalTTC);
   });
 });
+
+describe('computeTotalTTC of one-line dossiers, kept by their numbers', () => {
+  it('gives the total of computeTotals for every price, the same price asked again or not', () => {
+    const values = [0, -0, 1, 2, 0.1, 0.2, 0.30000000000000004, 0.3, 1.005, 89.9, 150, 1e21, NaN, Infinity, -5];
+    const records = values.flatMap((v, i) => [
+      { lines: [line(1, v, 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(v, 150, 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, 150, v)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, 150, 10)], travelFeeHT: v, travelVatRate: values[(i + 3) % values.length] },
+      // The same numbers written as texts, or missing: not kept, still the same totals.
+      { lines: [line(1, String(v), 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, v, 10)], travelFeeHT: 25 },
+    ]);
+    for (const r of [...records, ...[...records].reverse()]) {
+      expect([r, computeTotalTTC(r as never)]).toEqual([r, computeTotals(r as never).totalTTC]);
+    }
+  });
+});
