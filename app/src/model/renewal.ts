@@ -210,7 +210,7 @@ function keptOne(): void {
  * renewalDates, as kept: the object is shared by every caller for that sign
  * date, day and lead, and is only read.
  */
-export function keptRenewalDates(signDate: unknown, today: string, leadWeeks: unknown = RENEWAL_LEAD_WEEKS_DEFAULT): Readonly<RenewalDates> | null {
+function keptRenewalDates(signDate: unknown, today: string, leadWeeks: unknown = RENEWAL_LEAD_WEEKS_DEFAULT): Readonly<RenewalDates> | null {
   if (typeof signDate !== 'string' || typeof today !== 'string') return datesOfTerm(signDate, today, leadWeeks);
   const lead = renewalLeadWeeks(leadWeeks);
   const kept = datesOfDay(today, lead);
@@ -370,7 +370,7 @@ export function noticeSentFor(c: Partial<ContractRecord>, term: string): { chann
 }
 
 /** The notice of a due state goes by post: the client has no address it can go to. */
-export function noticeByPost(c: Partial<ContractRecord>): boolean {
+function noticeByPost(c: Partial<ContractRecord>): boolean {
   return noticeAddress(c) === '';
 }
 
