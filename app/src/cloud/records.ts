@@ -15,6 +15,10 @@ export interface DeliveredDoc {
  * without signDate last; equal dates keep their incoming order.
  */
 export function sortContracts<T extends { signDate?: unknown }>(list: T[]): T[] {
+  return sortedByDayKeys(list) ?? sortedByText(list);
+}
+
+function sortedByText<T extends { signDate?: unknown }>(list: T[]): T[] {
   const key = (c: T) => (typeof c.signDate === 'string' && c.signDate !== '' ? c.signDate : null);
   return list
     .map((c, i) => ({ c, i, k: key(c) }))
@@ -24,6 +28,44 @@ export function sortContracts<T extends { signDate?: unknown }>(list: T[]): T[] 
       return a.i - b.i;
     })
     .map((x) => x.c);
+}
+
+/** yyyymmdd of a text of ten characters "dddd-dd-dd", else -1: such texts sort as these numbers do. */
+function dayNumberOf(text: string): number {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+const POSITIONS = 2 ** 21;
+const LAST_DAY = 99_999_999;
+
+/**
+ * The same order when every sign date is a day text "dddd-dd-dd" (or
+ * missing): each dossier becomes one number, (latest day first, then
+ * position), and numbers sort without a comparison function. Null otherwise.
+ */
+function sortedByDayKeys<T extends { signDate?: unknown }>(list: T[]): T[] | null {
+  const n = list.length;
+  if (n >= POSITIONS) return null;
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = list[i].signDate;
+    let day: number;
+    if (typeof k !== 'string' || k === '') day = -1; // after every day
+    else if ((day = dayNumberOf(k)) < 0) return null;
+    keys[i] = (LAST_DAY - day) * POSITIONS + i;
+  }
+  keys.sort();
+  const out = new Array<T>(n);
+  for (let j = 0; j < n; j++) out[j] = list[keys[j] % POSITIONS];
+  return out;
 }
 
 /** Records of the account: another account's ownerUid never enters; a stored id wins over the document id. */

@@ -3,6 +3,7 @@
 // same day everywhere a stored date is read. Today's date for defaults is
 // the UTC date of the instant; day counts use local midnights; backend time
 // stamps are shown in Europe/Paris.
+import { TextMemo } from './memo';
 import type { DbTimestamp } from './records';
 
 const MS_PER_DAY = 86400000;
@@ -79,14 +80,50 @@ export function formatDateFr(text: unknown): string {
   return `${parts[2]}/${parts[1]}/${parts[0]}`;
 }
 
+const DATES_KEPT = 10_000;
+
+/** The last instant asked for and the local midnight that began its day. */
+let midnightOfInstant = NaN;
+let midnightOfDay = NaN;
+
+function localMidnight(now: Date): number {
+  const t = now.getTime();
+  if (t !== midnightOfInstant) {
+    midnightOfDay = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    midnightOfInstant = t;
+  }
+  return midnightOfDay;
+}
+
+/**
+ * Day counts for the local day that begins at `daysFrom` (a local midnight):
+ * a dossier list holds far fewer due dates than dossiers. Another day, or a
+ * change of time zone (which moves that midnight), empties it.
+ */
+const daysKept = new TextMemo<number>(DATES_KEPT);
+let daysFrom = NaN;
+
 /** Whole days from local today to the date; 9999 when empty or not a date. */
 export function daysUntil(text: unknown, now: Date = new Date()): number {
   if (text === null || text === undefined || text === '') return 9999;
+  if (typeof text !== 'string') return 9999;
+  const from = localMidnight(now);
+  if (from !== daysFrom) {
+    daysKept.clear();
+    daysFrom = from;
+    // An invalid instant has no day: nothing is kept for it.
+    if (Number.isNaN(from)) return daysBetween(text, from);
+  }
+  let days = daysKept.get(text);
+  if (days === undefined) daysKept.set(text, (days = daysBetween(text, from)));
+  return days;
+}
+
+function daysBetween(text: string, from: number): number {
   const target = localDayAt(text, 0);
   if (!target) return 9999;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   // Rounding absorbs the 23- and 25-hour days of daylight-saving changes.
-  const days = Math.round((target.getTime() - today.getTime()) / MS_PER_DAY);
+  const days = Math.round((target.getTime() - from) / MS_PER_DAY);
   return days === 0 ? 0 : days;
 }
 
@@ -117,6 +154,8 @@ function isDbTimestamp(value: unknown): value is DbTimestamp {
 }
 
 const LEADING_DATE = /^(\d{4}-\d{1,2}-\d{1,2})(?=$|[T ])/;
+/** isoDateOf of texts already read (a text's date does not depend on the day). */
+const isoKept = new TextMemo<string>(DATES_KEPT);
 
 /**
  * YYYY-MM-DD of a date text (its leading year-month-day, zero-padded, else
@@ -125,8 +164,10 @@ const LEADING_DATE = /^(\d{4}-\d{1,2}-\d{1,2})(?=$|[T ])/;
 export function isoDateOf(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   if (typeof value === 'string') {
+    const kept = isoKept.get(value);
+    if (kept !== undefined) return kept;
     const m = LEADING_DATE.exec(value.trim());
-    return m ? normalizeDateText(m[1]) : value.slice(0, 10);
+    return isoKept.set(value, m ? normalizeDateText(m[1]) : value.slice(0, 10));
   }
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : utcDateText(value);
   if (isDbTimestamp(value)) {

@@ -27,8 +27,12 @@ export function toNumber(value: unknown): number {
  * the half, gives 1.00, and -0.125 gives -0.12. Not a number counts as 0.
  */
 export function round2(value: unknown): number {
-  const n = toNumber(value);
-  if (Number.isNaN(n)) return 0;
+  return roundCents(toNumber(value));
+}
+
+/** round2 of a number (NaN and the infinities give 0), for sums of amounts already read. */
+export function roundCents(n: number): number {
+  if (!Number.isFinite(n)) return 0;
   const r = Math.round(n * 100) / 100;
   return r === 0 ? 0 : r;
 }

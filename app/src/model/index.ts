@@ -81,6 +81,7 @@ export {
 } from './attestation-issue';
 export {
   computeTotals,
+  computeTotalTTC,
   LEGACY_LINE_LABEL,
   legacyLine,
   lineAmount,
@@ -92,6 +93,7 @@ export {
 export type { Totals, TotalsInput } from './totals';
 export {
   dossierStatus,
+  dossierStatusType,
   needsReminder,
   REMINDER_WINDOW_DAYS,
   STATUS_BADGE_CLASSES,
@@ -124,6 +126,11 @@ export {
   noticeSentFor,
   renewalDates,
   renewalLeadWeeks,
+  NOTICE_DUE_THIS_MONTH,
+  NOTICE_LATE,
+  NOTICE_NEEDS_ACTION,
+  renewalNoticeFlags,
+  renewalNoticeKind,
   renewalNoticeState,
   RENEWAL_LEAD_WEEKS_DEFAULT,
   RENEWAL_LEAD_WEEKS_MAX,
@@ -141,5 +148,14 @@ export type {
 } from './renewal';
 export { renewalNoticeText, contractReferenceOf } from './renewal-notice';
 export type { RenewalNoticeText } from './renewal-notice';
-export { LATE_NOTICE_TEXT, localIsoDate, monthAfter, noticeLine, noticeNeedsAction, POSTAL_NOTICE_TEXT, renewalFigures, renewalShare } from './renewal-summary';
+export {
+  LATE_NOTICE_TEXT,
+  localIsoDate,
+  monthAfter,
+  noticeLine,
+  noticeNeedsAction,
+  POSTAL_NOTICE_TEXT,
+  renewalFigures,
+  renewalShare,
+} from './renewal-summary';
 export type { NoticeLine, RenewalFigures } from './renewal-summary';

@@ -53,10 +53,14 @@ export function monthAfter(today: string): string {
   return addMonthsIso(`${today.slice(0, 7)}-01`, 1);
 }
 
+const DUE_SHARE: Readonly<RenewalFigures> = Object.freeze({ dueThisMonth: 1, late: 0 });
+const LATE_SHARE: Readonly<RenewalFigures> = Object.freeze({ dueThisMonth: 0, late: 1 });
+const NO_SHARE: Readonly<RenewalFigures> = Object.freeze({ dueThisMonth: 0, late: 0 });
+
 /** One dossier's share of the figures (0 or 1 each), from its notice state; `monthEnd` is monthAfter(today). */
-export function renewalShare(s: RenewalNoticeState, monthEnd: string): RenewalFigures {
-  if (s.kind === 'due' || (s.kind === 'waiting' && s.dates.sendFrom < monthEnd)) return { dueThisMonth: 1, late: 0 };
-  return { dueThisMonth: 0, late: s.kind === 'late' ? 1 : 0 };
+export function renewalShare(s: RenewalNoticeState, monthEnd: string): Readonly<RenewalFigures> {
+  if (s.kind === 'due' || (s.kind === 'waiting' && s.dates.sendFrom < monthEnd)) return DUE_SHARE;
+  return s.kind === 'late' ? LATE_SHARE : NO_SHARE;
 }
 
 export function renewalFigures(list: readonly Partial<ContractRecord>[], today: string, leadWeeks?: unknown): RenewalFigures {

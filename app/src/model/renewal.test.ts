@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contractReference } from '../documents/document-text';
-import { renewalDates, renewalLeadWeeks, renewalNoticeState } from './renewal';
-import { renewalFigures } from './renewal-summary';
+import { NOTICE_DUE_THIS_MONTH, NOTICE_LATE, NOTICE_NEEDS_ACTION, renewalDates, renewalLeadWeeks, renewalNoticeFlags, renewalNoticeKind, renewalNoticeState } from './renewal';
+import { monthAfter, noticeNeedsAction, renewalFigures, renewalShare } from './renewal-summary';
 import { contractReferenceOf, renewalNoticeText } from './renewal-notice';
 
 describe('renewal dates', () => {
@@ -110,5 +110,52 @@ describe('renewal figures of the dashboard', () => {
     ];
     expect(renewalFigures(list as never, '2025-12-10')).toEqual({ dueThisMonth: 2, late: 1 });
     expect(renewalFigures(list.slice(0, 1) as never, '2025-12-10')).toEqual({ dueThisMonth: 1, late: 0 });
+  });
+});
+
+describe('renewal notice flags, read without building the state', () => {
+  const sign = '2025-03-31'; // last date 2026-02-28; window 2025-11-28 .. 2026-01-28; sending from 2025-12-20
+  const records: Array<Record<string, unknown> | null> = [
+    null,
+    { docType: 'attestation', signDate: sign },
+    { docType: 'contrat', signDate: sign, clientEmail: 'a@b.fr' },
+    { docType: 'contrat', signDate: sign, clientEmail: '' },
+    { docType: 'contrat', signDate: sign, clientEmail: 'pas une adresse' },
+    { docType: 'contrat', signDate: '2025-3-31', clientEmail: 'a@b.fr' },
+    { docType: 'contrat', signDate: sign, clientKind: 'professionnel' },
+    { docType: 'contrat', signDate: sign, termination: { date: '2026-01-01' } },
+    { docType: 'contrat', signDate: sign, termination: { date: '' } },
+    { docType: 'contrat', signDate: '' },
+    { docType: 'contrat', signDate: '2025-02-30' },
+    { docType: 'contrat', signDate: sign, renewalNotice: { term: '2026-03-31', sentAt: '2025-12-21T09:00:00Z' } },
+    { docType: 'contrat', signDate: sign, renewalNotice: { term: '2025-03-31', sentAt: '2024-12-21T09:00:00Z' } },
+    { docType: 'contrat', signDate: sign, renewalPostalNotice: { term: '2026-03-31', sentOn: '2025-12-22' } },
+  ];
+  const days = ['2025-11-27', '2025-12-01', '2025-12-19', '2025-12-20', '2026-01-28', '2026-01-29', '2026-03-30', '2026-03-31', '2026-3-1', 'abc'];
+  const leads: unknown[] = [undefined, 5, 13];
+
+  it('agree with noticeNeedsAction and renewalShare of the state, and the kind with its kind', () => {
+    for (const today of days) {
+      const monthEnd = monthAfter(today);
+      for (const lead of leads) {
+        for (const r of records) {
+          const state = renewalNoticeState(r as never, today, lead);
+          const share = renewalShare(state, monthEnd);
+          const expected =
+            (noticeNeedsAction(state) ? NOTICE_NEEDS_ACTION : 0) | (share.dueThisMonth ? NOTICE_DUE_THIS_MONTH : 0) | (share.late ? NOTICE_LATE : 0);
+          expect([today, lead, r, renewalNoticeFlags(r as never, today, lead, monthEnd)]).toEqual([today, lead, r, expected]);
+          expect(renewalNoticeKind(r as never, today, lead)).toBe(state.kind);
+        }
+      }
+    }
+  });
+
+  it('cover each figure: to post, late, opening this month', () => {
+    const c = (extra: Record<string, unknown>) => ({ docType: 'contrat', signDate: sign, ...extra }) as never;
+    expect(renewalNoticeFlags(c({ clientEmail: '' }), '2025-12-20', 10, '2026-01-01')).toBe(NOTICE_NEEDS_ACTION | NOTICE_DUE_THIS_MONTH);
+    expect(renewalNoticeFlags(c({ clientEmail: 'a@b.fr' }), '2025-12-20', 10, '2026-01-01')).toBe(NOTICE_DUE_THIS_MONTH);
+    expect(renewalNoticeFlags(c({}), '2026-01-29', 10, '2026-02-01')).toBe(NOTICE_NEEDS_ACTION | NOTICE_LATE);
+    expect(renewalNoticeFlags(c({}), '2025-12-01', 10, '2026-01-01')).toBe(NOTICE_DUE_THIS_MONTH);
+    expect(renewalNoticeFlags(c({}), '2025-11-30', 10, '2025-12-01')).toBe(0);
   });
 });

@@ -26,41 +26,49 @@ export const STATUS_BADGE_CLASSES: Readonly<Record<DossierStatusType, string>> =
 /** Days before the due date from which a contract is to be reminded (fixed, not alertDays). */
 export const REMINDER_WINDOW_DAYS = 30;
 
-export function dossierStatus(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): DossierStatus {
-  if (isAttestation(dossier)) {
-    return { type: 'attestation', label: 'Visite ponctuelle (sans contrat)', cls: STATUS_BADGE_CLASSES.attestation };
-  }
+/** The type of dossierStatus(dossier, now), without its label. */
+export function dossierStatusType(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): DossierStatusType {
+  if (isAttestation(dossier)) return 'attestation';
   // An ended contract is kept with its history but is never due again.
-  if (isTerminated(dossier)) {
-    const on = formatDateFr(dossier?.termination?.date);
-    return { type: 'terminated', label: on === '—' ? 'Résilié' : `Résilié (fin le ${on})`, cls: STATUS_BADGE_CLASSES.terminated };
-  }
+  if (isTerminated(dossier)) return 'terminated';
   const next = dossier?.nextMaintenanceDate;
   const d = daysUntil(next, now);
+  if (d <= 0) return 'overdue';
+  if (d > REMINDER_WINDOW_DAYS) return 'ok';
   const due = isoDateOf(next);
-  const reminded = due !== '' && isoDateOf(dossier?.autoSmsSentForDate) === due;
+  return due !== '' && isoDateOf(dossier?.autoSmsSentForDate) === due ? 'reminded' : 'soon';
+}
 
-  if (d <= 0) {
-    return { type: 'overdue', label: 'Échéance dépassée — À relancer', cls: STATUS_BADGE_CLASSES.overdue };
-  }
-  if (d <= REMINDER_WINDOW_DAYS) {
-    if (reminded) {
+export function dossierStatus(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): DossierStatus {
+  const type = dossierStatusType(dossier, now);
+  switch (type) {
+    case 'attestation':
+      return { type, label: 'Visite ponctuelle (sans contrat)', cls: STATUS_BADGE_CLASSES.attestation };
+    case 'terminated': {
+      const on = formatDateFr(dossier?.termination?.date);
+      return { type, label: on === '—' ? 'Résilié' : `Résilié (fin le ${on})`, cls: STATUS_BADGE_CLASSES.terminated };
+    }
+    case 'overdue':
+      return { type, label: 'Échéance dépassée — À relancer', cls: STATUS_BADGE_CLASSES.overdue };
+    case 'reminded': {
       const sentOn = formatParisDate(dossier?.autoSmsSentAt);
       const label = sentOn ? `Relancé (SMS envoyé) le ${sentOn}` : 'Relancé (SMS envoyé)';
-      return { type: 'reminded', label, cls: STATUS_BADGE_CLASSES.reminded };
+      return { type, label, cls: STATUS_BADGE_CLASSES.reminded };
     }
-    return { type: 'soon', label: 'À relancer', cls: STATUS_BADGE_CLASSES.soon };
+    case 'soon':
+      return { type, label: 'À relancer', cls: STATUS_BADGE_CLASSES.soon };
+    default:
+      return { type, label: `À jour (${formatDateFr(dossier?.nextMaintenanceDate)})`, cls: STATUS_BADGE_CLASSES.ok };
   }
-  return { type: 'ok', label: `À jour (${formatDateFr(next)})`, cls: STATUS_BADGE_CLASSES.ok };
 }
 
 /** True when the dossier is overdue or due within the reminder window. */
 export function needsReminder(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): boolean {
-  const type = dossierStatus(dossier, now).type;
+  const type = dossierStatusType(dossier, now);
   return type === 'overdue' || type === 'soon';
 }
 
 /** True when the automatic SMS was sent for the dossier's current due date. */
 export function wasReminded(dossier: Partial<ContractRecord> | null | undefined, now: Date = new Date()): boolean {
-  return dossierStatus(dossier, now).type === 'reminded';
+  return dossierStatusType(dossier, now) === 'reminded';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeTotals, legacyLine, pricedLines, vatLines } from './totals';
+import { computeTotals, computeTotalTTC, legacyLine, pricedLines, vatLines } from './totals';
 
 const line = (qty: unknown, unitPriceHT: unknown, vatRate?: unknown, label = 'x') => ({ label, qty, unitPriceHT, vatRate }) as never;
 
@@ -98,5 +98,38 @@ describe('computeTotals', () => {
         { rate: 5.5, amount: 5.5 },
       ]);
     });
+  });
+});
+
+describe('computeTotalTTC', () => {
+  it.each([
+    ['two rates and a fee', { lines: [line(2, 75, 10), line(1, 45, 20)], travelFeeHT: 25, travelVatRate: 10 }],
+    ['half cents', { lines: [line(1, 0.05, 10), line(3, 1.005, 5.5), line(1, 2.675, 20)], travelFeeHT: 0.125 }],
+    ['typed texts and missing values', { lines: [line('2', '12.5', ''), line(0, 'x', undefined), null, 'x'], travelFeeHT: '25', travelVatRate: 'x' }],
+    ['a legacy dossier', { priceHT: '100.005', vatRate: 7, travelFeeHT: 10, travelVatRate: 20 }],
+    ['no lines, no price', { lines: [] }],
+    ['a negative fee is left out', { lines: [line(1, 10, 10)], travelFeeHT: -5 }],
+    ['rates 0 and -0 in one group', { lines: [line(1, 10, 0), line(1, 10, -0), line(1, 10, 5.5)] }],
+    ['nothing', null],
+  ])('is the total of computeTotals: %s', (_, record) => {
+    expect(computeTotalTTC(record as never)).toBe(computeTotals(record as never).totalTTC);
+  });
+});
+
+describe('computeTotalTTC of one-line dossiers, kept by their numbers', () => {
+  it('gives the total of computeTotals for every price, the same price asked again or not', () => {
+    const values = [0, -0, 1, 2, 0.1, 0.2, 0.30000000000000004, 0.3, 1.005, 89.9, 150, 1e21, NaN, Infinity, -5];
+    const records = values.flatMap((v, i) => [
+      { lines: [line(1, v, 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(v, 150, 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, 150, v)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, 150, 10)], travelFeeHT: v, travelVatRate: values[(i + 3) % values.length] },
+      // The same numbers written as texts, or missing: not kept, still the same totals.
+      { lines: [line(1, String(v), 10)], travelFeeHT: 25, travelVatRate: 10 },
+      { lines: [line(1, v, 10)], travelFeeHT: 25 },
+    ]);
+    for (const r of [...records, ...[...records].reverse()]) {
+      expect([r, computeTotalTTC(r as never)]).toEqual([r, computeTotals(r as never).totalTTC]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Money totals of a dossier. VAT is computed per line (and for the travel
 // fee), rounded to cents, then grouped by rate — never on a group's base.
-import { round2, toNumber } from './format';
+import { round2, roundCents, toNumber } from './format';
 import type { PriceLine } from './records';
 
 export interface Totals {
@@ -64,41 +64,113 @@ export function lineQty(line: Partial<PriceLine>): number {
 /** Amount of a line excluding VAT, rounded to cents. */
 export function lineAmount(line: Partial<PriceLine>): number {
   const price = toNumber(line.unitPriceHT);
-  return round2(lineQty(line) * (Number.isNaN(price) ? 0 : price));
+  return roundCents(lineQty(line) * (Number.isNaN(price) ? 0 : price));
 }
 
-function orderedGroups(groups: Map<number, number>): Record<string, number> {
-  const rates = [...groups.keys()];
+function orderedGroups(rates: number[], amounts: number[]): Record<string, number> {
   const whole = rates.filter((r) => Number.isInteger(r) && r >= 0).sort((a, b) => a - b);
   const others = rates.filter((r) => !(Number.isInteger(r) && r >= 0));
   const out: Record<string, number> = {};
-  for (const r of [...whole, ...others]) out[String(r)] = groups.get(r) as number;
+  for (const r of [...whole, ...others]) out[String(r)] = amounts[rates.indexOf(r)];
   return out;
 }
 
-export function computeTotals(record: TotalsInput | null | undefined): Totals {
-  let totalHT = 0;
-  const groups = new Map<number, number>();
-  const addVat = (rate: number, base: number) => {
-    groups.set(rate, round2((groups.get(rate) ?? 0) + round2((base * rate) / 100)));
-  };
+/** Adds the VAT of `base` at `rate` to its rate's amount (rates in order of first occurrence). */
+function addVat(rates: number[], amounts: number[], rate: number, base: number): void {
+  const vat = roundCents((base * rate) / 100);
+  for (let i = 0; i < rates.length; i++) {
+    if (rates[i] === rate) {
+      amounts[i] = roundCents(amounts[i] + vat);
+      return;
+    }
+  }
+  rates.push(rate);
+  amounts.push(roundCents(0 + vat));
+}
 
-  for (const line of pricedLines(record)) {
+/**
+ * Adds up the record's lines and travel fee: VAT per rate into `rates` and
+ * `amounts` (same positions), and gives the total excluding VAT.
+ */
+function addUp(record: TotalsInput | null | undefined, rates: number[], amounts: number[]): number {
+  let totalHT = 0;
+  const lines = record?.lines;
+  if (Array.isArray(lines) && lines.length > 0) {
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
+      const line = l && typeof l === 'object' ? l : {};
+      const amount = lineAmount(line);
+      totalHT = roundCents(totalHT + amount);
+      addVat(rates, amounts, rateOf(line.vatRate), amount);
+    }
+  } else {
+    const line = legacyLine(record);
     const amount = lineAmount(line);
-    totalHT = round2(totalHT + amount);
-    addVat(rateOf(line.vatRate), amount);
+    totalHT = roundCents(totalHT + amount);
+    addVat(rates, amounts, line.vatRate, amount);
   }
 
   const fee = round2(record?.travelFeeHT);
   if (fee > 0) {
-    totalHT = round2(totalHT + fee);
-    addVat(rateOf(record?.travelVatRate), fee);
+    totalHT = roundCents(totalHT + fee);
+    addVat(rates, amounts, rateOf(record?.travelVatRate), fee);
   }
+  return totalHT;
+}
 
+function vatTotal(amounts: number[]): number {
   let vatSum = 0;
-  for (const amount of groups.values()) vatSum += amount;
-  const totalVAT = round2(vatSum);
-  return { totalHT, totalVAT, totalTTC: round2(totalHT + totalVAT), vatByRate: orderedGroups(groups) };
+  for (let i = 0; i < amounts.length; i++) vatSum += amounts[i];
+  return roundCents(vatSum);
+}
+
+export function computeTotals(record: TotalsInput | null | undefined): Totals {
+  const rates: number[] = [];
+  const amounts: number[] = [];
+  const totalHT = addUp(record, rates, amounts);
+  const totalVAT = vatTotal(amounts);
+  return { totalHT, totalVAT, totalTTC: roundCents(totalHT + totalVAT), vatByRate: orderedGroups(rates, amounts) };
+}
+
+const scratchRates: number[] = [];
+const scratchAmounts: number[] = [];
+
+/**
+ * Totals of one-line dossiers whose amounts are all numbers, by those
+ * numbers: a firm's dossiers share a few prices. Bounded.
+ */
+const oneLineTotals = new Map<string, number>();
+const ONE_LINE_TOTALS_KEPT = 5_000;
+
+/** computeTotals(record).totalTTC, without the VAT table (the dashboard sums thousands). */
+export function computeTotalTTC(record: TotalsInput | null | undefined): number {
+  const lines = record?.lines;
+  if (Array.isArray(lines) && lines.length === 1) {
+    const line = lines[0];
+    const fee = record?.travelFeeHT;
+    const feeRate = record?.travelVatRate;
+    if (line && typeof line === 'object') {
+      const { qty, unitPriceHT, vatRate } = line;
+      if (typeof qty === 'number' && typeof unitPriceHT === 'number' && typeof vatRate === 'number' && typeof fee === 'number' && typeof feeRate === 'number') {
+        // Numbers only: equal texts are equal numbers (0 and -0 give the same totals).
+        const key = `${qty} ${unitPriceHT} ${vatRate} ${fee} ${feeRate}`;
+        let total = oneLineTotals.get(key);
+        if (total === undefined) {
+          if (oneLineTotals.size >= ONE_LINE_TOTALS_KEPT) oneLineTotals.clear();
+          oneLineTotals.set(key, (total = totalTTCAfresh(record)));
+        }
+        return total;
+      }
+    }
+  }
+  return totalTTCAfresh(record);
+}
+
+function totalTTCAfresh(record: TotalsInput | null | undefined): number {
+  scratchRates.length = 0;
+  scratchAmounts.length = 0;
+  const totalHT = addUp(record, scratchRates, scratchAmounts);
+  return roundCents(totalHT + vatTotal(scratchAmounts));
 }
 
 /** The VAT lines to list, in vatByRate order, leaving out zero amounts. */

@@ -2,21 +2,24 @@
 // facts a filter looks at are computed once per dossier (when its card is
 // built), so that a keystroke only compares texts and flags.
 import {
-  computeTotals,
+  computeTotalTTC,
   isAttestation,
   isoDateOf,
   round2,
   isTerminated,
   localIsoDate,
-  dossierStatus,
+  dossierStatusType,
   noticeNeedsAction,
   renewalNoticeState,
   normalizeEquipments,
   monthAfter,
-  renewalShare,
+  renewalNoticeFlags,
+  NOTICE_DUE_THIS_MONTH,
+  NOTICE_LATE,
+  NOTICE_NEEDS_ACTION,
   servicesSummary,
 } from '../model';
-import type { ContractRecord, RenewalNoticeState } from '../model';
+import type { ContractRecord, DossierStatusType, RenewalNoticeState } from '../model';
 
 export type DossierFilter = 'all' | 'contrat' | 'attestation' | 'signed' | 'pending' | 'due' | 'reminded' | 'renewal' | 'terminated';
 
@@ -64,32 +67,60 @@ export function dossierSearchText(d: ContractRecord): string {
   return parts.join(' ');
 }
 
-/** `notice`: the dossier's renewal notice state today, when already known. */
-export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
-  // One status for both flags: needsReminder is overdue or soon, wasReminded is reminded.
-  const status = dossierStatus(d).type;
-  let text: string | undefined;
-  return {
-    renewal: noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)),
-    terminated: isTerminated(d),
-    attestation: isAttestation(d),
-    signed: d.status === 'signed',
-    due: status === 'overdue' || status === 'soon',
-    reminded: status === 'reminded',
-    get text() {
-      return (text ??= dossierSearchText(d).toLowerCase());
-    },
-  };
+/**
+ * The facts of one dossier; its search text is made on first read. Fields
+ * are assigned in the constructor only (declared, not initialised, so that
+ * the build adds no per-field definitions to each of thousands of objects).
+ */
+class Facts implements DossierFacts {
+  declare readonly attestation: boolean;
+  declare readonly signed: boolean;
+  declare readonly due: boolean;
+  declare readonly reminded: boolean;
+  declare readonly renewal: boolean;
+  declare readonly terminated: boolean;
+  private declare readonly record: ContractRecord;
+  private declare searchText: string | undefined;
+
+  /** `renewal`: the renewal notice needs the firm (noticeNeedsAction). */
+  constructor(record: ContractRecord, status: DossierStatusType, renewal: boolean) {
+    // One status for both flags: needsReminder is overdue or soon, wasReminded is reminded.
+    this.renewal = renewal;
+    this.terminated = isTerminated(record);
+    this.attestation = isAttestation(record);
+    this.signed = record.status === 'signed';
+    this.due = status === 'overdue' || status === 'soon';
+    this.reminded = status === 'reminded';
+    this.record = record;
+    this.searchText = undefined;
+  }
+
+  get text(): string {
+    return (this.searchText ??= dossierSearchText(this.record).toLowerCase());
+  }
 }
 
-interface Known {
-  key: string;
-  facts: DossierFacts;
-  totalTTC: number;
+/** `notice`: the dossier's renewal notice state today, when already known. */
+export function dossierFacts(d: ContractRecord, renewalLeadWeeks?: unknown, notice?: RenewalNoticeState): DossierFacts {
+  return new Facts(d, dossierStatusType(d), noticeNeedsAction(notice ?? renewalNoticeState(d, localIsoDate(new Date()), renewalLeadWeeks)));
+}
+
+/** A record's facts for one day, with its total and its share of the dashboard's figures. */
+class Known extends Facts {
+  declare readonly key: string;
+  declare readonly totalTTC: number;
   /** This dossier's share of the dashboard's renewal figures (0 or 1 each). */
-  renewal: { dueThisMonth: number; late: number };
-  /** The due date as the banner sorts it (zero-padded when readable). */
-  dueKey: string;
+  declare readonly dueThisMonth: number;
+  declare readonly late: number;
+
+  constructor(d: ContractRecord, day: FactsDay) {
+    const notice = renewalNoticeFlags(d, day.today, day.lead, day.monthEnd);
+    super(d, dossierStatusType(d, day.now), (notice & NOTICE_NEEDS_ACTION) !== 0);
+    this.key = day.key;
+    this.totalTTC = computeTotalTTC(d);
+    this.dueThisMonth = notice & NOTICE_DUE_THIS_MONTH ? 1 : 0;
+    this.late = notice & NOTICE_LATE ? 1 : 0;
+  }
 }
 
 /**
@@ -105,7 +136,8 @@ const known = new WeakMap<object, Known>();
 export interface FactsDay {
   key: string;
   lead: unknown;
-  /** Today as YYYY-MM-DD, and the first day of next month. */
+  /** The instant the day was read at; today as YYYY-MM-DD (its local day), and the first day of next month. */
+  now: Date;
   today: string;
   monthEnd: string;
 }
@@ -113,28 +145,18 @@ export interface FactsDay {
 export function factsDay(renewalLeadWeeks?: unknown): FactsDay {
   const now = new Date();
   const today = localIsoDate(now);
-  return { key: `${today}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, today, monthEnd: monthAfter(today) };
+  return { key: `${today}|${JSON.stringify(renewalLeadWeeks ?? null)}`, lead: renewalLeadWeeks, now, today, monthEnd: monthAfter(today) };
 }
 
 function knownOf(d: ContractRecord, day: FactsDay): Known {
   let k = known.get(d);
-  if (!k || k.key !== day.key) {
-    const notice = renewalNoticeState(d, day.today, day.lead);
-    k = {
-      key: day.key,
-      facts: dossierFacts(d, day.lead, notice),
-      totalTTC: computeTotals(d).totalTTC,
-      renewal: renewalShare(notice, day.monthEnd),
-      dueKey: isoDateOf(d.nextMaintenanceDate) || String(d.nextMaintenanceDate ?? ''),
-    };
-    known.set(d, k);
-  }
+  if (k === undefined || k.key !== day.key) known.set(d, (k = new Known(d, day)));
   return k;
 }
 
 /** dossierFacts(d, lead), computed once per record object and day. */
 export function factsOf(d: ContractRecord, day: FactsDay): DossierFacts {
-  return knownOf(d, day).facts;
+  return knownOf(d, day);
 }
 
 /** computeTotals(d).totalTTC, computed once per record object and day. */
@@ -142,9 +164,10 @@ export function totalTTCOf(d: ContractRecord, day: FactsDay): number {
   return knownOf(d, day).totalTTC;
 }
 
-/** The banner's sort key of a record: its due date, zero-padded when readable. */
-export function dueKeyOf(d: ContractRecord, day: FactsDay): string {
-  return knownOf(d, day).dueKey;
+/** The banner's sort key of a record: its due date, zero-padded when readable (isoDateOf keeps the dates it read). */
+export function dueKeyOf(d: ContractRecord): string {
+  const next = d.nextMaintenanceDate;
+  return isoDateOf(next) || String(next ?? '');
 }
 
 /** What the dashboard shows of a whole list, gathered in one pass. */
@@ -169,15 +192,15 @@ export function listSummary(list: readonly ContractRecord[], day: FactsDay): Lis
   const hit = summaries.get(list);
   if (hit && hit.key === day.key && hit.length === list.length) return hit.summary;
   const summary: ListSummary = { revenue: 0, signed: 0, due: [], reminded: [], renewal: { dueThisMonth: 0, late: 0 } };
-  for (const d of list) {
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
     const k = knownOf(d, day);
-    const f = k.facts;
-    if (!f.attestation) summary.revenue = round2(summary.revenue + k.totalTTC);
-    if (f.signed) summary.signed++;
-    if (f.due) summary.due.push(d);
-    if (f.reminded) summary.reminded.push(d);
-    summary.renewal.dueThisMonth += k.renewal.dueThisMonth;
-    summary.renewal.late += k.renewal.late;
+    if (!k.attestation) summary.revenue = round2(summary.revenue + k.totalTTC);
+    if (k.signed) summary.signed++;
+    if (k.due) summary.due.push(d);
+    if (k.reminded) summary.reminded.push(d);
+    summary.renewal.dueThisMonth += k.dueThisMonth;
+    summary.renewal.late += k.late;
   }
   summaries.set(list, { key: day.key, length: list.length, summary });
   return summary;
