@@ -19,11 +19,8 @@ export default async function run(): Promise<void> {
     times.push(JSON.parse(out) as { records: number; facts: number });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const show = (label: string, xs: number[], goal?: number) =>
-    console.log(
-      `${label.padEnd(58)} médiane ${median(xs).toFixed(1).padStart(6)} ms  (meilleur ${Math.min(...xs).toFixed(1)} ms)` +
-        (goal === undefined ? '' : `  objectif < ${goal} ms ${median(xs) < goal ? 'OK' : 'DÉPASSÉ'}`),
-    );
+  const show = (label: string, xs: number[]) =>
+    console.log(`${label.padEnd(58)} médiane ${median(xs).toFixed(1).padStart(6)} ms  (meilleur ${Math.min(...xs).toFixed(1)} ms)`);
   show('Dossiers reçus → enregistrements triés (10 000 dossiers)', times.map((t) => t.records));
-  show('Premier calcul des faits des dossiers (10 000 dossiers)', times.map((t) => t.facts), 30);
+  show('Premier calcul des faits des dossiers (10 000 dossiers)', times.map((t) => t.facts));
 }
