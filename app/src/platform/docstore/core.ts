@@ -52,7 +52,7 @@ export interface TargetState {
    * Until it resolves, some documents of the first read lack their photos'
    * pictures (see pictures.ts); null when none did.
    */
-  pictures: Promise<void> | null;
+  pictures: Promise<boolean> | null;
 }
 
 export abstract class DocStoreCore implements DocStore {
@@ -160,14 +160,17 @@ export abstract class DocStoreCore implements DocStore {
     return state;
   }
 
-  /** The stored documents of a first read that lacked their pictures, kept unless newer ones came meanwhile. */
-  private async loadPictures(read: () => Promise<WireDoc[]>): Promise<void> {
+  /**
+   * The stored documents of a first read that lacked their pictures, kept
+   * unless newer ones came meanwhile. Resolves whether they could be read.
+   */
+  private async loadPictures(read: () => Promise<WireDoc[]>): Promise<boolean> {
     let full: WireDoc[];
     try {
       full = await read();
     } catch (err) {
       console.error('Erreur cache local (photos):', err);
-      return;
+      return false;
     }
     for (const d of full) {
       const old = this.docs.get(d.path);
@@ -175,13 +178,14 @@ export abstract class DocStoreCore implements DocStore {
       this.docs.set(d.path, d);
       this.touch(d.path);
     }
+    return true;
   }
 
-  /** Resolves once the documents covering `path` have their pictures. */
-  protected picturesOf(path: string): Promise<void> {
-    const waits: Promise<void>[] = [];
+  /** Resolves once the documents covering `path` have their pictures: whether they all could be read. */
+  protected picturesOf(path: string): Promise<boolean> {
+    const waits: Promise<boolean>[] = [];
     for (const [t, s] of this.targets) if (s.pictures && (isUnder(path, t) || isUnder(t, path))) waits.push(s.pictures);
-    return Promise.all(waits).then(() => undefined);
+    return Promise.all(waits).then((all) => all.every(Boolean));
   }
 
   targetState(target: string): TargetState | undefined {
@@ -401,15 +405,27 @@ export abstract class DocStoreCore implements DocStore {
       if (this.held === turn) this.held = null;
     });
     return before
-      .then(() => (op.op !== 'remove' && lacksPictures(op.data) ? this.picturesOf(op.path) : undefined))
-      .catch(() => undefined)
-      .then(() => {
+      .then(() => (op.op !== 'remove' && lacksPictures(op.data) ? this.picturesOf(op.path) : true))
+      .catch(() => false)
+      .then((read) => {
         try {
-          return this.writeNow(op.op === 'remove' ? op : { ...op, data: withPictures(op.data, (id) => this.pictureFor(op.path, id)) });
+          return this.writeNow(op.op === 'remove' ? op : { ...op, data: this.restored(op, read) });
         } finally {
           issued();
         }
       });
+  }
+
+  /**
+   * A write's data with its photos' pictures put back. When the device could
+   * not read them, an update leaves the photos as stored rather than write
+   * some without their pictures.
+   */
+  private restored(op: Exclude<MutationOp, { op: 'remove' }>, picturesRead: boolean): JsonObject {
+    const data = withPictures(op.data, (id) => this.pictureFor(op.path, id));
+    if (picturesRead || op.op !== 'merge' || !Array.isArray(op.data.photos) || (data.photos as unknown[]).length === op.data.photos.length) return data;
+    const { photos: _left, ...rest } = data;
+    return rest;
   }
 
   /** The picture of photo `id`: in the dossier written, else in any dossier of its collection (a copy). */

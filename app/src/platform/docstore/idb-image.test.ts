@@ -155,31 +155,39 @@ describe('a large collection kept as an image on the device', () => {
     expect((await listOf(b)).find((d) => d.path.endsWith(ids[4]))?.data).toMatchObject({ clientName: 'Après' });
   });
 
-  it('the client writes the image once the collection is quiet, and the next start reads the same', async () => {
-    const server = new FakeSyncServer();
-    for (const d of fixture()) server.serverWrite(d.path, d.data!);
-    const name = `image-client-${++n}`;
-    const tokens = {
-      onAuthStateChanged: (cb: (u: { uid: string; email: string } | null) => void) => (cb({ uid: 'u1', email: 'u1@exemple.fr' }), () => {}),
-      getAccessToken: async () => 'token-u1',
-    };
+  const tokens = {
+    onAuthStateChanged: (cb: (u: { uid: string; email: string } | null) => void) => (cb({ uid: 'u1', email: 'u1@exemple.fr' }), () => {}),
+    getAccessToken: async () => 'token-u1',
+  };
+
+  /** Images kept in store `name`, once the client made it there (a bare open would make an empty one). */
+  async function imagesIn(name: string): Promise<number> {
+    if (!(await indexedDB.databases()).some((d) => d.name === name && d.version === 2)) return 0;
+    const raw = await openDB(name);
+    const count = await raw.count('images');
+    raw.close();
+    return count;
+  }
+
+  /** A client of `server` listening to the dossiers until the device keeps their image; the paths it was last shown. */
+  async function untilImaged(server: FakeSyncServer, name: string): Promise<string[]> {
     const c = new DocClient({ url: 'ws://test/sync', tokens, socket: server.factory, shareTabs: false, dbName: name });
     let last: string[] = [];
     c.listen(C, (s) => (last = s.fromCache ? last : s.docs.map((d) => d.path)));
     const end = Date.now() + 5000;
-    let images = 0;
-    while (Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 50));
-      // Opened only once the client made it (a bare open would make an empty one).
-      if (!(await indexedDB.databases()).some((d) => d.name === name && d.version === 2)) continue;
-      const raw = await openDB(name);
-      images = await raw.count('images');
-      raw.close();
-      if (images > 0) break;
-    }
+    while (Date.now() < end && (await imagesIn(name)) === 0) await new Promise((r) => setTimeout(r, 50));
+    await c.close();
+    return last;
+  }
+
+  it('the client writes the image once the collection is quiet, and the next start reads the same', async () => {
+    const server = new FakeSyncServer();
+    for (const d of fixture()) server.serverWrite(d.path, d.data!);
+    const name = `image-client-${++n}`;
+    const last = await untilImaged(server, name);
+    const images = await imagesIn(name);
     expect(images).toBe(1);
     expect(last).toHaveLength(ids.length);
-    await c.close();
     const b = await openIdbBackend(name);
     closing.push(b);
     expect((await listOf(b)).map((d) => d.path)).toEqual(last);
@@ -209,6 +217,33 @@ describe('a large collection kept as an image on the device', () => {
     expect(shown(seen.at(-1)!, ids[23])).toEqual(photos(ids[23]));
     // Written in call order.
     expect(server.applied.map((a) => a.path)).toEqual([`${C}/${ids[3]}`, `${C}/copie`, `${C}/${ids[13]}`]);
+  });
+
+  it('pictures the device cannot read: an update leaves the stored photos, a copy goes without them', async () => {
+    const server = new FakeSyncServer();
+    for (const d of fixture()) server.serverWrite(d.path, d.data!);
+    const name = `image-broken-${++n}`;
+    await untilImaged(server, name);
+    const c = new DocClient({
+      url: 'ws://test/sync',
+      tokens,
+      socket: server.factory,
+      shareTabs: false,
+      dbName: name,
+      openBackend: async () => ({ ...(await openIdbBackend(name)), readPaths: async () => Promise.reject(new Error('lecture refusée')) }),
+    });
+    closing.push(c);
+    const seen: StoreSnapshot[] = [];
+    c.listen(C, (snap) => seen.push(snap));
+    await until(() => seen.length > 0);
+    const light = seen[0].docs.find((d) => d.id === ids[3])!.data!;
+    const [kept] = light.photos as JsonObject[];
+    await Promise.all([
+      c.merge(`${C}/${ids[3]}`, { clientName: 'Photos illisibles', photos: [kept] }),
+      c.create(`${C}/copie`, { ...light, id: 'copie' }),
+    ]);
+    expect(server.docs.get(`${C}/${ids[3]}`)?.data).toMatchObject({ clientName: 'Photos illisibles', photos: photos(ids[3]) });
+    expect(server.docs.get(`${C}/copie`)?.data?.photos).toEqual([]);
   });
 });
 
