@@ -277,7 +277,15 @@ export abstract class DocStoreCore implements DocStore {
     const ops = this.pending.opsUnder(target);
     for (const p of ops.keys()) paths.add(p);
     const docs: StoredDoc[] = [];
-    for (const path of [...paths].sort()) {
+    // Documents read in path order need no sort.
+    const ordered = [...paths];
+    for (let i = 1; i < ordered.length; i++) {
+      if (ordered[i - 1] > ordered[i]) {
+        ordered.sort();
+        break;
+      }
+    }
+    for (const path of ordered) {
       const data = viewOf(this.docs.get(path), ops.get(path) ?? []);
       if (data) docs.push({ path, id: lastSegment(path), data });
     }

@@ -107,20 +107,26 @@ export async function readFirst(tx: ReadTx, target: string, splits: SplitMemory)
   if (image) {
     const newer = store.index('version').getAll(IDBKeyRange.lowerBound(image.version, true));
     const outside = Promise.all(image.outside.map((p) => store.get(p)));
+    const kept = JSON.parse(image.json) as WireDoc[];
+    const [out, since] = await Promise.all([outside, newer]);
+    const one = await single;
+    // Nothing stored since the image, nothing outside it: the image is the collection.
+    if (out.length === 0 && !since.some((d) => isUnder(d.path, target) && d.path !== target)) {
+      return { docs: one ? [one, ...kept] : kept, partial: image.partial };
+    }
     const byPath = new Map<string, WireDoc>();
-    for (const d of JSON.parse(image.json) as WireDoc[]) byPath.set(d.path, d);
+    for (const d of kept) byPath.set(d.path, d);
     const partial = new Set(image.partial);
     const replace = (d: WireDoc) => {
       byPath.set(d.path, d);
       partial.delete(d.path);
     };
-    for (const d of await outside) if (d) replace(d);
-    for (const d of await newer) {
+    for (const d of out) if (d) replace(d);
+    for (const d of since) {
       if (!isUnder(d.path, target) || d.path === target) continue;
       const old = byPath.get(d.path);
       if (!old || d.version >= old.version) replace(d);
     }
-    const one = await single;
     return { docs: [...(one ? [one] : []), ...byPath.values()], partial: [...partial] };
   }
   const parts = readRanges(target, splits.points(target)).map((r) => store.getAll(IDBKeyRange.bound(r.lower, r.upper, false, r.upperOpen)));
