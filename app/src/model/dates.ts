@@ -199,6 +199,19 @@ export function formatParisDate(value: unknown): string {
 }
 
 /**
+ * YYYY-MM-DD of a backend time stamp's day in Europe/Paris (a notice sent at
+ * 00:30 in France is sent that day, whatever the UTC date); a text that is no
+ * instant keeps its leading date.
+ */
+export function parisIsoDate(value: string): string {
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return value.slice(0, 10);
+  const parts = parisDate.formatToParts(d);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year').padStart(4, '0')}-${part('month').padStart(2, '0')}-${part('day').padStart(2, '0')}`;
+}
+
+/**
  * Local date-time of day D at T (defaults: today's UTC date, "09:00"), plus
  * `minutes`. A month or day of 0 or not a number counts as 1, an hour that is
  * not a number as 9 (0 stays 0), a minute that is not a number as 0.

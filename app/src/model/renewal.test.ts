@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contractReference } from '../documents/document-text';
-import { NOTICE_DUE_THIS_MONTH, NOTICE_LATE, NOTICE_NEEDS_ACTION, renewalDates, renewalLeadWeeks, renewalNoticeFlags, renewalNoticeKind, renewalNoticeState } from './renewal';
+import { NOTICE_DUE_THIS_MONTH, NOTICE_LATE, NOTICE_NEEDS_ACTION, noticeSentFor, renewalDates, renewalLeadWeeks, renewalNoticeFlags, renewalNoticeKind, renewalNoticeState } from './renewal';
 import { monthAfter, noticeNeedsAction, renewalFigures, renewalShare } from './renewal-summary';
 import { contractReferenceOf, renewalNoticeText } from './renewal-notice';
 
@@ -70,6 +70,17 @@ describe('renewal notice state', () => {
     ['2026-01-10', { termination: { date: '2026-01-05', reason: 'autre', note: '', recordedAt: '' } }, 'terminated'],
   ])('on %s with %j: %s', (today, extra, kind) => {
     expect(renewalNoticeState({ ...base, ...extra } as never, today).kind).toBe(kind);
+  });
+
+  it.each([
+    ['2026-12-30T22:59:00.000Z', '2026-12-30'],
+    ['2026-12-30T23:30:00.000Z', '2026-12-31'],
+    ['2026-07-14T22:30:00.000Z', '2026-07-15'],
+    ['2026-07-14T21:30:00.000Z', '2026-07-14'],
+    ['2026-12-30', '2026-12-30'],
+  ])('an e-mail sent at %s was sent on %s in France', (sentAt, on) => {
+    const c = { ...base, signDate: '2026-03-31', renewalNotice: { term: '2027-03-31', lastDate: '2027-02-28', sentAt, channel: 'email', to: 'x', messageId: 'm', textSha256: 'h' } };
+    expect(noticeSentFor(c as never, '2027-03-31')).toEqual({ channel: 'email', on });
   });
 
   it('is due by post when the client has no usable e-mail', () => {

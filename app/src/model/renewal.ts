@@ -10,6 +10,7 @@
 //     default) only opens the sending later, never outside that window;
 //   - only an annual contract with a signing date, of a private client
 //     ("Particulier"), not terminated, gets one.
+import { parisIsoDate } from './dates';
 import { isAttestation } from './dossier';
 import type { ContractRecord } from './records';
 
@@ -363,7 +364,7 @@ export type RenewalNoticeState =
 /** The sent notice recorded for `term`, e-mail first. */
 export function noticeSentFor(c: Partial<ContractRecord>, term: string): { channel: 'email' | 'courrier'; on: string } | null {
   const mail = c.renewalNotice;
-  if (mail && typeof mail === 'object' && mail.term === term && typeof mail.sentAt === 'string') return { channel: 'email', on: mail.sentAt.slice(0, 10) };
+  if (mail && typeof mail === 'object' && mail.term === term && typeof mail.sentAt === 'string') return { channel: 'email', on: parisIsoDate(mail.sentAt) };
   const post = c.renewalPostalNotice;
   if (post && typeof post === 'object' && post.term === term && typeof post.sentOn === 'string') return { channel: 'courrier', on: post.sentOn };
   return null;
