@@ -183,24 +183,36 @@ async function firstVisit(ctx: BrowserContext, url: string, email: string, count
   return page;
 }
 
-/** Start after a browser restart: from navigation to the dossiers counted and the first card drawn. */
+/**
+ * Start after a browser restart: from navigation to the dossiers counted and
+ * the first card drawn. The page reports it through a binding, so that no
+ * polling script of the test driver runs on the page while it starts.
+ */
 async function restarts(profile: string, url: string, count: number): Promise<number[]> {
   const out: number[] = [];
   for (let r = 0; r < RESTARTS; r++) {
     const ctx = await openProfile(profile);
     try {
+      let started!: (t: number) => void;
+      const reported = new Promise<number>((resolve) => (started = resolve));
+      await ctx.exposeFunction('benchStarted', (t: number) => started(t));
       await ctx.addInitScript((n: number) => {
         const done = () => document.getElementById('kpi-total')?.textContent === String(n) && document.querySelector('#contracts-list .dossier-card');
         new MutationObserver((_, obs) => {
           if (!done()) return;
-          (window as unknown as { startedAt: number }).startedAt = performance.now();
           obs.disconnect();
+          void (window as unknown as { benchStarted: (t: number) => void }).benchStarted(performance.now());
         }).observe(document, { childList: true, subtree: true, characterData: true });
       }, count);
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       await page.goto(url);
-      const h = await page.waitForFunction(() => (window as unknown as { startedAt?: number }).startedAt, undefined, { timeout: 60_000 });
-      out.push((await h.jsonValue()) as number);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<number>((_, fail) => (timer = setTimeout(() => fail(new Error('page jamais prête')), 60_000)));
+      try {
+        out.push(await Promise.race([reported, late]));
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
       await ctx.close();
     }
