@@ -1,12 +1,23 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { describeConfig, loadConfig, parseTrustProxy, signingPageAddress, TOKEN_SECRET_FILE } from './config';
+
+/** A data folder of its own for each case, removed after it. */
+const made: string[] = [];
+const dataDir = () => {
+  const fresh = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+  made.push(fresh);
+  return fresh;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('settings', () => {
   it('runs with nothing set: loopback, SQLite, local outbox, a secret made once and kept private', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+    const dir = dataDir();
     const c = loadConfig({ DATA_DIR: dir });
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, publicUrl: null, smtp: null, recentLoginMaxAgeHours: 24, mailLimits: { perHour: 30, perDay: 200 }, signLinkTtlDays: 30 });
     const file = join(dir, TOKEN_SECRET_FILE);
@@ -17,7 +28,7 @@ describe('settings', () => {
   });
 
   it('reads every setting, hides passwords when describing, and refuses bad values', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+    const dir = dataDir();
     const secret = 's'.repeat(40);
     const c = loadConfig({
       DATA_DIR: dir, PORT: '9090', HOST: '0.0.0.0', PUBLIC_URL: 'https://pac.exemple.fr/', DATABASE_URL: 'postgres://u:topsecret@db/orvalis',
@@ -61,7 +72,7 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', OUTBOX_PAGE: 'on' }, true],
     [{ OUTBOX_PAGE: 'off' }, false],
   ])('outbox page with %j: %s', (env, on) => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+    const dir = dataDir();
     expect(loadConfig({ DATA_DIR: dir, ...env }).outboxPage).toBe(on);
   });
 });
