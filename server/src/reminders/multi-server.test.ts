@@ -2,7 +2,7 @@
 // same minute: one runs it (the advisory lock), the other leaves it, and every
 // SMS goes out once. Also when the lock is bypassed: the claims alone keep
 // each SMS single.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -52,6 +52,7 @@ describe.runIf(pgAdmin)('the reminder run with two server processes on PostgreSQ
     } finally {
       await one.close();
       await two.close();
+      rmSync(dataDir, { recursive: true, force: true });
       await db.drop();
     }
   });

@@ -1,7 +1,7 @@
 // Two servers on one PostgreSQL database deliver each other's writes to their
 // listeners, also after their LISTEN connections were cut.
 import pg from 'pg';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ describe.runIf(pgAdmin)('two server processes on PostgreSQL', () => {
     } finally {
       await one.close();
       await two.close();
+      rmSync(dataDir, { recursive: true, force: true });
       await db.drop();
     }
   });

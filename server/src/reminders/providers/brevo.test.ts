@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeConfig, loadConfig } from '../../config';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brevoProvider, BREVO_TAG } from './brevo';
@@ -142,5 +142,6 @@ describe('SMS settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, SMS_PROVIDER: 'pigeon' })).toThrow(/SMS_PROVIDER/);
     expect(() => loadConfig({ DATA_DIR: dir, SMS_JOB_TIME: '25:00' })).toThrow(/SMS_JOB_TIME/);
     expect(() => loadConfig({ DATA_DIR: dir, SMS_SENDER: 'Clim Durand et Fils' })).toThrow(/SMS_SENDER/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
