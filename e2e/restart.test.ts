@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { contractPath } from '../protocol/paths';
 import { describeBrowser, findChromium } from './harness';
-import { controlNetwork, offlineCopyReady, pageUid, registerThroughScreen, startBackend, watchProblems, type Backend } from './sync-harness';
+import { controlNetwork, countOnDevice, offlineCopyReady, pageUid, registerThroughScreen, startBackend, watchProblems, type Backend } from './sync-harness';
 
 const COUNT = 600;
 /** A picture as the editor stores it (a JPEG data URL), of about 20 KB: too large to sit in the image. */
@@ -36,20 +36,7 @@ describeBrowser('a large account after a browser restart', () => {
     return { ctx, page: ctx.pages()[0] ?? (await ctx.newPage()) };
   }
 
-  const images = (page: Page) =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open('orvalis-docstore');
-          req.onerror = () => resolve(-1);
-          req.onsuccess = () => {
-            const db = req.result;
-            if (!db.objectStoreNames.contains('images')) return db.close(), resolve(-1);
-            const n = db.transaction('images').objectStore('images').count();
-            n.onsuccess = () => (db.close(), resolve(n.result));
-          };
-        }),
-    );
+  const images = (page: Page) => countOnDevice(page, 'images');
   const total = (page: Page) => page.textContent('#kpi-total');
   const names = (page: Page) => page.$$eval('#contracts-list .dossier-card-title', (els) => els.map((e) => e.textContent ?? ''));
 

@@ -167,20 +167,20 @@ export async function shownDossiers(page: Page): Promise<string[]> {
   return (await page.$$eval('#contracts-list article.dossier-card', (els) => els.map((e) => e.getAttribute('data-id') ?? ''))).sort();
 }
 
-/** Writes the device still has queued (IndexedDB of the document client), or -1 when the store is not there. */
-export function queuedOnDevice(page: Page): Promise<number> {
+/** Records in one store of the device's IndexedDB document store, or -1 when it is not there. */
+export function countOnDevice(page: Page, store: 'queue' | 'images'): Promise<number> {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<number>((resolve) => {
         const req = indexedDB.open('orvalis-docstore');
         req.onerror = () => resolve(-1);
         req.onsuccess = () => {
           const db = req.result;
-          if (!db.objectStoreNames.contains('queue')) {
+          if (!db.objectStoreNames.contains(name)) {
             db.close();
             return resolve(-1);
           }
-          const count = db.transaction('queue').objectStore('queue').count();
+          const count = db.transaction(name).objectStore(name).count();
           count.onsuccess = () => {
             db.close();
             resolve(count.result);
@@ -188,7 +188,13 @@ export function queuedOnDevice(page: Page): Promise<number> {
           count.onerror = () => (db.close(), resolve(-1));
         };
       }),
+    store,
   );
+}
+
+/** Writes the device still has queued (IndexedDB of the document client), or -1 when the store is not there. */
+export function queuedOnDevice(page: Page): Promise<number> {
+  return countOnDevice(page, 'queue');
 }
 
 export async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {

@@ -151,7 +151,7 @@ export abstract class DocStoreCore implements DocStore {
         for (const d of first.docs) this.keepNewer(d);
         s.version = Math.max(s.version, version);
         // The first screen is drawn from these (in this turn); the pictures are asked for at the next.
-        const readPaths = b.readPaths?.bind(b);
+        const readPaths = b.readPaths;
         if (first.partial.length > 0 && readPaths) {
           s.pictures = new Promise<void>((r) => setTimeout(r, 0)).then(() => this.loadPictures(() => readPaths(first.partial)));
         }
@@ -184,7 +184,7 @@ export abstract class DocStoreCore implements DocStore {
   /** Resolves once the documents covering `path` have their pictures: whether they all could be read. */
   protected picturesOf(path: string): Promise<boolean> {
     const waits: Promise<boolean>[] = [];
-    for (const [t, s] of this.targets) if (s.pictures && (isUnder(path, t) || isUnder(t, path))) waits.push(s.pictures);
+    for (const [t, s] of this.targets) if (s.pictures && isUnder(path, t)) waits.push(s.pictures);
     return Promise.all(waits).then((all) => all.every(Boolean));
   }
 
@@ -404,7 +404,8 @@ export abstract class DocStoreCore implements DocStore {
    * it wait their turn, so that the device queues them in call order.
    */
   protected write(op: MutationOp): Promise<void> {
-    if (!this.held && !(op.op !== 'remove' && lacksPictures(op.data))) return this.writeNow(op);
+    const lacking = op.op !== 'remove' && lacksPictures(op.data);
+    if (!this.held && !lacking) return this.writeNow(op);
     let issued!: () => void;
     const turn = new Promise<void>((r) => (issued = r));
     const before = this.held ?? Promise.resolve();
@@ -413,7 +414,7 @@ export abstract class DocStoreCore implements DocStore {
       if (this.held === turn) this.held = null;
     });
     return before
-      .then(() => (op.op !== 'remove' && lacksPictures(op.data) ? this.picturesOf(op.path) : true))
+      .then(() => (lacking ? this.picturesOf(op.path) : true))
       .catch(() => false)
       .then((read) => {
         try {
